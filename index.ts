@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+
+import { AppRoot } from '@/app';
+import { keepNativeSplash } from '@/platform/splash';
+
+keepNativeSplash();
+registerRootComponent(AppRoot);

@@ -1,0 +1,4 @@
+export { AuthProvider } from './AuthProvider';
+export { AuthContext, useAuth } from './authState';
+export type { AccountStatus, AuthState } from './authState';
+export { SignInScreen } from './SignInScreen';

@@ -1,0 +1,82 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { AuthState } from '@/accounts';
+
+import { AccountGate } from '../AccountGate';
+import { WithAuth, authState, profile, session, status } from './fixtures';
+
+async function showGate(state: AuthState) {
+  await render(
+    <WithAuth state={state}>
+      <AccountGate />
+    </WithAuth>,
+  );
+}
+
+describe('AccountGate', () => {
+  it.each<[string, Partial<AuthState>, string]>([
+    ['no session', {}, 'Giriş yap'],
+    ['recovery over a present session', { recovery: true, session, profile: profile() }, 'Giriş yap'],
+    ['a profile without platforms', { session, profile: profile({ platforms: [] }) }, 'Profilini tamamla'],
+    ['a profile without games', { session, profile: profile({ games: [] }) }, 'Profilini tamamla'],
+    ['no profile loaded', { session }, 'Profiline ulaşılamadı'],
+    [
+      'maintenance',
+      { session, profile: profile(), accountStatus: status({ maintenance: true }) },
+      'VORNIK bakımda',
+    ],
+    [
+      'an admin under maintenance',
+      { session, profile: profile(), accountStatus: status({ maintenance: true, admin: true }) },
+      'Hoş geldin.',
+    ],
+    [
+      'a ban over maintenance',
+      { session, accountStatus: status({ banned: true, maintenance: true, admin: true }) },
+      'Hesabın yasaklandı',
+    ],
+    ['a complete profile', { session, profile: profile() }, 'Hoş geldin.'],
+  ])('shows the right screen for %s', async (_case, change, text) => {
+    await showGate(authState(change));
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows the launch screen while loading, even with a session', async () => {
+    await showGate(authState({ session, loading: true }));
+    expect(screen.getByTestId('vornik-launch-screen')).toBeOnTheScreen();
+  });
+
+  it('words a ban without reason or end with the defaults', async () => {
+    await showGate(authState({ session, accountStatus: status({ banned: true }) }));
+    expect(screen.getByText('Hesabına erişim durduruldu.')).toBeOnTheScreen();
+    expect(screen.getByText('Süresiz yasak')).toBeOnTheScreen();
+  });
+
+  it('shows the ban reason and its end in local time', async () => {
+    const until = '2027-01-02T15:30:00Z';
+    await showGate(
+      authState({
+        session,
+        accountStatus: status({ banned: true, ban_reason: 'Hile', banned_until: until }),
+      }),
+    );
+    expect(screen.getByText('Hile')).toBeOnTheScreen();
+    expect(screen.getByText(`Bitiş: ${new Date(until).toLocaleString('tr-TR')}`)).toBeOnTheScreen();
+  });
+
+  it("lets the screen's buttons ask again or sign out, ignoring their failures", async () => {
+    const refreshProfile = jest.fn(() => Promise.reject(new Error('NETWORK')));
+    const signOut = jest.fn(() => Promise.reject(new Error('NETWORK')));
+    await showGate(authState({ session, error: 'Sunucuya ulaşılamadı.', refreshProfile, signOut }));
+    expect(screen.getByText('Sunucuya ulaşılamadı.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Yeniden dene'));
+    await fireEvent.press(screen.getByText('Çıkış yap'));
+    expect(refreshProfile).toHaveBeenCalledTimes(1);
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no error notice on the unreachable-profile screen when there is no error', async () => {
+    await showGate(authState({ session }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+
+import { AuthContext, type AccountStatus, type AuthState } from '@/accounts';
+import type { Profile } from '@/backend';
+
+type Session = NonNullable<AuthState['session']>;
+
+export const session = { user: { id: 'user-1' }, access_token: 't' } as unknown as Session;
+
+export const profile = (change: Partial<Profile> = {}): Profile => ({
+  id: 'user-1',
+  username: 'oyuncu',
+  games: ['Valorant'],
+  platforms: ['PC'],
+  ...change,
+});
+
+export const status = (change: Partial<AccountStatus> = {}): AccountStatus => ({
+  banned: false,
+  ban_reason: null,
+  banned_until: null,
+  maintenance: false,
+  admin: false,
+  admin_role: '',
+  ...change,
+});
+
+export function authState(change: Partial<AuthState> = {}): AuthState {
+  return {
+    session: null,
+    profile: null,
+    accountStatus: null,
+    loading: false,
+    recovery: false,
+    error: null,
+    refreshProfile: jest.fn(async () => undefined),
+    signOut: jest.fn(async () => undefined),
+    finishRecovery: jest.fn(),
+    ...change,
+  };
+}
+
+export function WithAuth({ state, children }: { state: AuthState; children: ReactNode }) {
+  return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
+}

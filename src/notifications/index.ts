@@ -1,0 +1,1 @@
+export { flushPhonePushRemovals, requestInitialNotificationPermission } from './push';

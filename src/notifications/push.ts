@@ -1,0 +1,5 @@
+/** Sends push-registration removals queued on this device; nothing is queued until push registration exists. */
+export async function flushPhonePushRemovals(): Promise<void> {}
+
+/** Asks for notification permission once after start-up; push registration fills this in. */
+export async function requestInitialNotificationPermission(): Promise<void> {}

@@ -1,0 +1,4 @@
+/** Browsers have no status bar to style. */
+export function AppStatusBar(_props: { hidden?: boolean }) {
+  return null;
+}

@@ -1,0 +1,11 @@
+export { Button, type ButtonProps } from './Button';
+export { Card, type CardProps } from './Card';
+export { ChipSelect, type ChipSelectProps } from './ChipSelect';
+export { Empty, type EmptyProps } from './Empty';
+export { Field, type FieldProps } from './Field';
+export { IssueSummary, type Issue, type IssueSummaryProps } from './IssueSummary';
+export { Notice, type NoticeProps } from './Notice';
+export { Screen, type ScreenProps } from './Screen';
+export { Tag, type TagProps } from './Tag';
+export { COLORS, DARK_TEXT, ERROR_TEXT, FONTS, ui } from './theme';
+export { useAction, type ActionRunner, type ActionTask } from './useAction';

@@ -1,0 +1,1 @@
+export { AppUpdatesProvider } from './AppUpdatesProvider';

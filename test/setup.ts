@@ -1,0 +1,21 @@
+// Platform modules are replaced at their boundary only; everything of ours runs for real.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+// A configured hosted build unless a test says otherwise.
+process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'https://vornik-test.supabase.co';
+process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ??= 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
+process.env.EXPO_PUBLIC_CONTACT_EMAIL ??= 'guvenlik@vornik.app';
+
+// The client's session lock is kept on purpose; its one-time deprecation notice is noise here.
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('The "lock" option is deprecated')) return;
+  warn(...args);
+});
