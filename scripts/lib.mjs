@@ -8,17 +8,24 @@ export const ROOT = resolve(import.meta.dirname, '..');
 
 const EXPO_QUIET = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
-/** Runs a command with node_modules/.bin first on PATH; resolves on exit 0, rejects otherwise. */
+/**
+ * Runs a command with node_modules/.bin first on PATH; resolves with its output on exit 0,
+ * rejects otherwise. Unless quiet, the output is also shown as it comes.
+ */
 export function run(command, args, { env = {}, quiet = false } = {}) {
   return new Promise((done, fail) => {
     const child = spawn(command, args, {
       cwd: ROOT,
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, PATH: binPath(), ...env },
     });
     let output = '';
-    child.stdout?.on('data', (chunk) => (output += chunk));
-    child.stderr?.on('data', (chunk) => (output += chunk));
+    const collect = (echo) => (chunk) => {
+      output += chunk;
+      if (!quiet) echo.write(chunk);
+    };
+    child.stdout.on('data', collect(process.stdout));
+    child.stderr.on('data', collect(process.stderr));
     child.on('error', fail);
     child.on('exit', (code, signal) => {
       if (code === 0) done(output);

@@ -46,7 +46,7 @@ export function Button({
       {busy ? (
         <ActivityIndicator
           testID={`${testID ?? 'button'}-spinner`}
-          color={secondary ? COLORS.action : COLORS.surface}
+          color={secondary || danger ? COLORS.action : COLORS.surface}
         />
       ) : (
         <Text style={[ui.buttonText, secondary && styles.secondaryText, danger && styles.dangerText]}>
