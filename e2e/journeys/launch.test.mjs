@@ -23,7 +23,10 @@ test('the launch screen holds for 2200 ms, then an unconfigured build explains i
 
   const launch = page.getByTestId('vornik-launch-screen');
   await launch.waitFor();
-  await assert.doesNotReject(page.getByText('Hazırlanıyor…').waitFor());
+  await page.getByText('Hazırlanıyor…').waitFor();
+  // The picture covers the whole screen rather than keeping its own pixel size.
+  const picture = await page.getByTestId('vornik-launch-picture').boundingBox();
+  assert.deepEqual(picture, { x: 0, y: 0, ...page.viewportSize() });
   await snapshot(page, 'launch-screen');
 
   await page.getByText('Sunucu bağlantısı hazırlanıyor').waitFor({ timeout: 15000 });

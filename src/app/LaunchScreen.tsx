@@ -66,7 +66,7 @@ export function LaunchScreen({ onReady }: LaunchScreenProps) {
           testID="vornik-launch-picture"
           source={splash}
           resizeMode="cover"
-          style={StyleSheet.absoluteFill}
+          style={styles.picture}
           accessible={false}
           importantForAccessibility="no-hide-descendants"
           aria-hidden
@@ -100,6 +100,8 @@ export function LaunchScreen({ onReady }: LaunchScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#070617', alignItems: 'center', justifyContent: 'center' },
+  // Explicit size: the asset's own dimensions would otherwise win over the edges.
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   word: { color: '#F2EEFA', fontSize: 42, fontWeight: '700', letterSpacing: 5 },
   loading: { position: 'absolute', alignSelf: 'center', alignItems: 'center' },
   track: {

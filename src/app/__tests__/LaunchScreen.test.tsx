@@ -15,6 +15,10 @@ async function showLaunch() {
   };
 }
 
+// The progress animation only runs when a test advances time.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('LaunchScreen', () => {
   it.each([
     ['layout first', ['layout', 'loadEnd']],

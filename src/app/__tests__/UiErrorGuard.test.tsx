@@ -13,6 +13,10 @@ function Fragile() {
   return <Text>çalışıyor</Text>;
 }
 
+// The progress animation only runs when a test advances time.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('UiErrorGuard', () => {
   let log: jest.SpyInstance;
   beforeEach(() => {
