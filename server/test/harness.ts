@@ -1,0 +1,50 @@
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { startBackend, type Backend } from '../backend.ts';
+import { ROOT } from '../config.ts';
+import type { Mail } from '../mail/mailbox.ts';
+
+export const FIXTURES = join(import.meta.dirname, 'fixtures');
+
+export type TestBackend = Backend & {
+  /** A client with the publishable key, as the app has it; no session is kept on disk. */
+  client(): SupabaseClient;
+  /** A client acting as the service role. */
+  admin(): SupabaseClient;
+  mails(to: string): Promise<Mail[]>;
+};
+
+/** A backend on a throwaway database with the fixture schema and functions of the tests. */
+export async function startTestBackend(): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vornik-backend-'));
+  // As root the database runs as `postgres`, which must be able to reach the folder.
+  chmodSync(dataDir, 0o755);
+  const backend = await startBackend({
+    dataDir,
+    port: 0,
+    migrationDirs: [join(ROOT, 'supabase', 'migrations'), join(FIXTURES, 'migrations')],
+    functionDirs: [join(FIXTURES, 'functions'), join(ROOT, 'supabase', 'functions')],
+    config: { rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 } },
+    log: process.env.BACKEND_LOG ? (line) => console.error(line) : undefined,
+  });
+  const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+  return {
+    ...backend,
+    client: () =>
+      createClient(backend.url, backend.keys.publishableKey, {
+        ...options,
+        auth: { ...options.auth, flowType: 'pkce' },
+      }),
+    admin: () => createClient(backend.url, backend.keys.secretKey, options),
+    mails: async (to) =>
+      (await fetch(`${backend.url}/mail/api/messages?to=${encodeURIComponent(to)}`)).json(),
+    async stop() {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
