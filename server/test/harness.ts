@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type Backend } from '../backend.ts';
+import { signJwt } from '../jwt.ts';
 import { ROOT } from '../config.ts';
 import type { Mail } from '../mail/mailbox.ts';
 
@@ -16,6 +17,11 @@ export type TestBackend = Backend & {
   /** A client acting as the service role. */
   admin(): SupabaseClient;
   mails(to: string): Promise<Mail[]>;
+  /**
+   * A confirmed player created straight in the database, with a client carrying a token
+   * minted for them: lets tests of the data API stand apart from the sign-in flows.
+   */
+  player(email: string): Promise<{ id: string; token: string; client: SupabaseClient }>;
 };
 
 /** A backend on a throwaway database with the fixture schema and functions of the tests. */
@@ -42,6 +48,24 @@ export async function startTestBackend(): Promise<TestBackend> {
     admin: () => createClient(backend.url, backend.keys.secretKey, options),
     mails: async (to) =>
       (await fetch(`${backend.url}/mail/api/messages?to=${encodeURIComponent(to)}`)).json(),
+    async player(email) {
+      const { rows } = await backend.context.adminPool.query<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, email_confirmed_at)
+         values ($1, extensions.crypt('parola-parola', extensions.gen_salt('bf', 4)), now()) returning id`,
+        [email],
+      );
+      const id = rows[0]!.id;
+      const token = await signJwt(
+        backend.context.jwtKey,
+        { sub: id, role: 'authenticated', aud: 'authenticated', email, session_id: crypto.randomUUID() },
+        3600,
+      );
+      const client = createClient(backend.url, backend.keys.publishableKey, {
+        ...options,
+        accessToken: async () => token,
+      });
+      return { id, token, client };
+    },
     async stop() {
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
