@@ -1,21 +1,63 @@
-// Builds the app for the browser and serves it.
+// `npm start`: the local backend on its embedded database, then the web app built against it.
+// With EXPO_PUBLIC_SUPABASE_URL set, the app is built for that project and no local backend starts.
 import { join } from 'node:path';
 
 import { ROOT, exportWeb, serveStatic, settingsFromEnvironment } from './lib.mjs';
 
-const port = Number(process.env.PORT ?? 8081);
+const appPort = Number(process.env.PORT ?? 8081);
+const backendPort = Number(process.env.BACKEND_PORT ?? 54321);
+const dataDir = process.env.VORNIK_DATA_DIR ?? join(ROOT, '.data');
 const outDir = join(ROOT, 'dist');
 
+function reason(failure) {
+  if (failure?.code === 'EADDRINUSE')
+    return `port ${failure.port ?? ''} kullanımda (PORT / BACKEND_PORT ile başka bir port seçin)`;
+  return failure?.message?.split('\n')[0] ?? String(failure);
+}
+
+let backend = null;
 try {
+  const settings = settingsFromEnvironment();
+  if (!settings.EXPO_PUBLIC_SUPABASE_URL) {
+    const { startBackend } = await import('../server/backend.ts');
+    console.log('Yerel sunucu başlatılıyor…');
+    backend = await startBackend({
+      dataDir,
+      port: backendPort,
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      seed: true,
+      appOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+    });
+    Object.assign(settings, {
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: backend.keys.publishableKey,
+      EXPO_PUBLIC_LOCAL_BACKEND: '1',
+    });
+  }
   console.log('VORNIK web sürümü hazırlanıyor…');
-  await exportWeb(outDir, settingsFromEnvironment());
-  await serveStatic(outDir, port);
-  console.log(`VORNIK: http://127.0.0.1:${port}`);
+  await exportWeb(outDir, settings);
+  await serveStatic(outDir, appPort);
+  console.log(`\nVORNIK:       http://127.0.0.1:${appPort}`);
+  if (backend) {
+    console.log(`Sunucu:       ${backend.url}`);
+    console.log(`Posta kutusu: ${backend.url}/mail`);
+    console.log(`Anahtarlar:   ${backend.keysFile}`);
+  }
 } catch (failure) {
-  const reason =
-    failure?.code === 'EADDRINUSE'
-      ? `port ${port} kullanımda (PORT ile başka bir port seçin)`
-      : failure?.message;
-  console.error(`VORNIK başlatılamadı: ${reason}`);
+  console.error(`VORNIK başlatılamadı: ${reason(failure)}`);
+  await backend?.stop().catch(() => undefined);
   process.exit(1);
 }
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, async () => {
+    await backend?.stop().catch(() => undefined);
+    process.exit(0);
+  });
+}
+
+process.on('uncaughtException', async (failure) => {
+  console.error(`VORNIK durdu: ${reason(failure)}`);
+  await backend?.stop().catch(() => undefined);
+  process.exit(1);
+});

@@ -9,6 +9,7 @@ const steps = [
   ['format', 'prettier', ['--check', '.', '--log-level', 'warn']],
   ['types (phones)', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
   ['types (web)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json']],
+  ['types (backend)', 'tsc', ['--noEmit', '-p', 'tsconfig.server.json']],
   ['client tests', 'jest', ['--ci']],
   ['backend suite', process.execPath, ['server/test/run.mjs'], join(ROOT, 'server', 'test', 'run.mjs')],
   ['browser journeys', process.execPath, ['e2e/run.mjs']],
