@@ -9,14 +9,26 @@ const backendPort = Number(process.env.BACKEND_PORT ?? 54321);
 const dataDir = process.env.VORNIK_DATA_DIR ?? join(ROOT, '.data');
 const outDir = join(ROOT, 'dist');
 
+let backend = null;
+let web = null;
+
 function reason(failure) {
-  if (failure?.code === 'EADDRINUSE')
+  if (failure?.code === 'EADDRINUSE') {
     return `port ${failure.port ?? ''} kullanımda (PORT / BACKEND_PORT ile başka bir port seçin)`;
+  }
   return failure?.message?.split('\n')[0] ?? String(failure);
 }
 
-let backend = null;
-try {
+// Ends by closing what runs rather than by process.exit, so the database is stopped cleanly.
+async function shutdown(code) {
+  process.exitCode = code;
+  web?.close();
+  web?.closeAllConnections?.();
+  await backend?.stop().catch(() => undefined);
+  backend = null;
+}
+
+async function main() {
   const settings = settingsFromEnvironment();
   if (!settings.EXPO_PUBLIC_SUPABASE_URL) {
     const { startBackend } = await import('../server/backend.ts');
@@ -36,28 +48,24 @@ try {
   }
   console.log('VORNIK web sürümü hazırlanıyor…');
   await exportWeb(outDir, settings);
-  await serveStatic(outDir, appPort);
+  web = await serveStatic(outDir, appPort);
   console.log(`\nVORNIK:       http://127.0.0.1:${appPort}`);
   if (backend) {
     console.log(`Sunucu:       ${backend.url}`);
     console.log(`Posta kutusu: ${backend.url}/mail`);
     console.log(`Anahtarlar:   ${backend.keysFile}`);
   }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => shutdown(0));
+process.on('uncaughtException', (failure) => {
+  console.error(`VORNIK durdu: ${reason(failure)}`);
+  shutdown(1);
+});
+
+try {
+  await main();
 } catch (failure) {
   console.error(`VORNIK başlatılamadı: ${reason(failure)}`);
-  await backend?.stop().catch(() => undefined);
-  process.exit(1);
+  await shutdown(1);
 }
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, async () => {
-    await backend?.stop().catch(() => undefined);
-    process.exit(0);
-  });
-}
-
-process.on('uncaughtException', async (failure) => {
-  console.error(`VORNIK durdu: ${reason(failure)}`);
-  await backend?.stop().catch(() => undefined);
-  process.exit(1);
-});

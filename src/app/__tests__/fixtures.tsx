@@ -10,8 +10,18 @@ export const session = { user: { id: 'user-1' }, access_token: 't' } as unknown 
 export const profile = (change: Partial<Profile> = {}): Profile => ({
   id: 'user-1',
   username: 'oyuncu',
+  display_name: 'Oyuncu',
   games: ['Valorant'],
   platforms: ['PC'],
+  skills_by_game: {},
+  roles_by_game: {},
+  vibes: [],
+  language: 'Türkçe',
+  mic: false,
+  bio: '',
+  avatar_path: null,
+  created_at: '2026-01-01T00:00:00Z',
+  updated_at: '2026-01-01T00:00:00Z',
   ...change,
 });
 
