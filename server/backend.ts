@@ -197,13 +197,20 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     return c.json({ message: 'Internal Server Error' }, 500);
   });
 
-  const server: ServerType = await new Promise((done, fail) => {
-    const instance = serve(
-      { fetch: app.fetch, port: options.port, hostname: options.host ?? '127.0.0.1' },
-      () => done(instance),
-    );
-    instance.once('error', fail);
-  });
+  let server: ServerType;
+  try {
+    server = await new Promise((done, fail) => {
+      const instance = serve(
+        { fetch: app.fetch, port: options.port, hostname: options.host ?? '127.0.0.1' },
+        () => done(instance),
+      );
+      instance.once('error', fail);
+    });
+  } catch (failure) {
+    await Promise.allSettled([adminPool.end(), apiPool.end()]);
+    await database?.stop();
+    throw failure;
+  }
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
   context.url = url;
