@@ -17,6 +17,7 @@ import { apiError, sendError } from './http/errors.ts';
 import { jwtKey } from './jwt.ts';
 import { loadOrCreateKeys, type Keys } from './keys.ts';
 import { Mailbox, mailRoutes } from './mail/mailbox.ts';
+import { startRealtime } from './realtime/index.ts';
 import { restRoutes } from './rest/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 
@@ -214,6 +215,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
   context.url = url;
+  const realtime = await startRealtime(server, context, databaseUrl);
 
   return {
     url,
@@ -222,6 +224,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     databaseUrl,
     context,
     async stop() {
+      await realtime.stop();
       await new Promise<void>((done) => {
         server.close(() => done());
         if ('closeAllConnections' in server) server.closeAllConnections();
