@@ -85,6 +85,8 @@ create table if not exists auth.sessions (
   refreshed_at timestamptz
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+-- How the session began; refreshed access tokens carry it on.
+alter table auth.sessions add column if not exists amr jsonb not null default '[]';
 
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,

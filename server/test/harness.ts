@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type Backend } from '../backend.ts';
 import { signJwt } from '../jwt.ts';
-import { ROOT } from '../config.ts';
+import { ROOT, type ProjectConfig } from '../config.ts';
 import type { Mail } from '../mail/mailbox.ts';
 
 export const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -24,8 +24,11 @@ export type TestBackend = Backend & {
   player(email: string): Promise<{ id: string; token: string; client: SupabaseClient }>;
 };
 
-/** A backend on a throwaway database with the fixture schema and functions of the tests. */
-export async function startTestBackend(): Promise<TestBackend> {
+/**
+ * A backend on a throwaway database with the fixture schema and functions of the tests.
+ * Rate limits are high unless `config` sets them.
+ */
+export async function startTestBackend(config: Partial<ProjectConfig> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornik-backend-'));
   // As root the database runs as `postgres`, which must be able to reach the folder.
   chmodSync(dataDir, 0o755);
@@ -34,7 +37,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     port: 0,
     migrationDirs: [join(ROOT, 'supabase', 'migrations'), join(FIXTURES, 'migrations')],
     functionDirs: [join(FIXTURES, 'functions'), join(ROOT, 'supabase', 'functions')],
-    config: { rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 } },
+    config: { rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 }, ...config },
     log: process.env.BACKEND_LOG ? (line) => console.error(line) : undefined,
   });
   const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
