@@ -58,6 +58,10 @@ async function main() {
 }
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => shutdown(0));
+// A stray rejection in one request's work must not take the whole service down.
+process.on('unhandledRejection', (failure) => {
+  console.error(`VORNIK: beklenmeyen hata: ${reason(failure)}`);
+});
 process.on('uncaughtException', (failure) => {
   console.error(`VORNIK durdu: ${reason(failure)}`);
   shutdown(1);
