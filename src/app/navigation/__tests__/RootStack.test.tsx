@@ -1,0 +1,129 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { go, open, renderRootStack, type Opening } from './navigation';
+
+// One way of opening every pushed route, with the parameters its callers pass.
+const OPENINGS: Opening[] = [
+  ['MatchDetail', { matchId: 'player-2', postId: 'post-1', source: 'search' }],
+  ['CreatePost', undefined],
+  ['Chat', { conversationId: 'conv-a', peerId: 'player-2', name: 'Ayşe' }],
+  ['Settings', undefined],
+  ['ChangePassword', undefined],
+  ['EditProfile', undefined],
+  ['Boost', { postId: 'post-1', scheduled: true }],
+  ['Notifications', undefined],
+  ['Admin', undefined],
+  ['Legal', undefined],
+  ['Report', { playerId: 'player-2', messageId: 'msg-1' }],
+  ['Blocks', undefined],
+  ['Policy', { kind: 'child-safety' }],
+  ['Teams', undefined],
+  ['TeamInvite', { peerId: 'player-2' }],
+  ['TeamChat', { teamId: 'team-1' }],
+  ['ProfileAppearance', undefined],
+];
+
+describe('RootStack', () => {
+  it('holds every route in order and starts on the Home tab', async () => {
+    const ref = await renderRootStack();
+    expect(ref.getRootState()?.routeNames).toEqual(['MainTabs', ...OPENINGS.map(([name]) => name)]);
+    expect(ref.getCurrentRoute()?.name).toBe('Home');
+    expect(screen.getByRole('header', { name: 'Ana Sayfa' })).toBeOnTheScreen();
+  });
+
+  it.each(OPENINGS)(
+    'presents %s without a header, as a sheet only for the post editor',
+    async (...opening) => {
+      const [name] = opening;
+      const ref = await renderRootStack();
+      await open(ref, opening);
+      const options = ref.getCurrentOptions();
+      expect(options).toMatchObject({ headerShown: false });
+      if (name === 'CreatePost') {
+        expect(options).toMatchObject({ presentation: 'modal' });
+      } else {
+        expect(options).toMatchObject({ animation: 'slide_from_right' });
+        expect(options).not.toHaveProperty('presentation');
+      }
+    },
+  );
+
+  it('goes back one step, not to the start', async () => {
+    const ref = await renderRootStack();
+    await go(() => ref.navigate('Settings'));
+    await go(() => ref.navigate('ChangePassword'));
+    await fireEvent.press(screen.getByText('‹ Geri'));
+    expect(screen.getByRole('header', { name: 'Ayarlar' })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('‹ Geri'));
+    expect(screen.getByRole('header', { name: 'Ana Sayfa' })).toBeOnTheScreen();
+    expect(screen.queryByText('‹ Geri')).not.toBeOnTheScreen();
+  });
+
+  it('shows the parameters a stand-in was opened with', async () => {
+    const ref = await renderRootStack();
+    await go(() => ref.navigate('Report', { playerId: 'player-2', teamMessageId: 'tmsg-9' }));
+    expect(screen.getByRole('header', { name: 'Bildir' })).toBeOnTheScreen();
+    expect(screen.getByText('playerId: player-2')).toBeOnTheScreen();
+    expect(screen.getByText('teamMessageId: tmsg-9')).toBeOnTheScreen();
+  });
+
+  describe('route identity', () => {
+    it.each<[string, Opening, Opening, string, string]>([
+      [
+        'Chat',
+        ['Chat', { conversationId: 'conv-a', peerId: 'player-2', name: 'Ayşe' }],
+        ['Chat', { conversationId: 'conv-b', peerId: 'player-3', name: 'Bora' }],
+        'Ayşe',
+        'Bora',
+      ],
+      [
+        'TeamChat',
+        ['TeamChat', { teamId: 'team-a' }],
+        ['TeamChat', { teamId: 'team-b' }],
+        'teamId: team-a',
+        'teamId: team-b',
+      ],
+    ])('builds %s afresh for another id', async (_route, first, second, shownFirst, shownSecond) => {
+      const ref = await renderRootStack();
+      await open(ref, first);
+      const screenA = ref.getCurrentRoute()?.key;
+      await open(ref, second);
+
+      expect(ref.getCurrentRoute()?.key).not.toBe(screenA);
+      expect(screen.getByText(shownSecond)).toBeOnTheScreen();
+      expect(screen.queryByText(shownFirst)).not.toBeOnTheScreen();
+
+      // The first one is still its own screen underneath.
+      await fireEvent.press(screen.getByText('‹ Geri'));
+      expect(screen.getByText(shownFirst)).toBeOnTheScreen();
+      expect(screen.queryByText(shownSecond)).not.toBeOnTheScreen();
+    });
+
+    it('reuses the screen when the same conversation is opened again', async () => {
+      const ref = await renderRootStack();
+      const params = { conversationId: 'conv-a', peerId: 'player-2', name: 'Ayşe' };
+      await go(() => ref.navigate('Chat', params));
+      const first = ref.getCurrentRoute()?.key;
+      await go(() => ref.navigate('Chat', params));
+      expect(ref.getCurrentRoute()?.key).toBe(first);
+      expect(ref.getRootState()?.routes).toHaveLength(2);
+    });
+  });
+
+  it('delivers a second request for the same follow list to the search tab', async () => {
+    const ref = await renderRootStack();
+    await go(() =>
+      ref.navigate('MainTabs', { screen: 'Search', params: { list: 'followers', intent: 1000 } }),
+    );
+    expect(screen.getByText('intent: 1000')).toBeOnTheScreen();
+
+    await go(() => ref.navigate('MainTabs', { screen: 'Profile' }));
+    await go(() =>
+      ref.navigate('MainTabs', { screen: 'Search', params: { list: 'followers', intent: 2000 } }),
+    );
+    expect(screen.getByRole('header', { name: 'Oyuncu ara' })).toBeOnTheScreen();
+    expect(screen.getByText('list: followers')).toBeOnTheScreen();
+    expect(screen.getByText('intent: 2000')).toBeOnTheScreen();
+    expect(screen.queryByText('intent: 1000')).not.toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,32 @@
+import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act, render } from '@testing-library/react-native';
+
+import { RootStack } from '../RootStack';
+import type { RootStackParamList, StackRoute } from '../routes';
+import { navigationTheme } from '../theme';
+
+export type NavigationRef = ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+
+/** Renders the root stack in a container the test can drive by route name. */
+export async function renderRootStack(): Promise<NavigationRef> {
+  const ref = createNavigationContainerRef<RootStackParamList>();
+  await render(
+    <NavigationContainer ref={ref} theme={navigationTheme}>
+      <RootStack />
+    </NavigationContainer>,
+  );
+  return ref;
+}
+
+/** A route name with parameters its callers may pass. */
+export type Opening = { [R in StackRoute]: [R, RootStackParamList[R]] }[StackRoute];
+
+/** Runs a navigation call and lets the screens settle. */
+export async function go(run: () => void) {
+  await act(async () => run());
+}
+
+/** Opens a route given as data, the way a caller's `navigate` would. */
+export async function open(ref: NavigationRef, [name, params]: Opening) {
+  await go(() => ref.dispatch(CommonActions.navigate(name, params)));
+}
