@@ -126,9 +126,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   await setup.end();
 
   const adminPool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // A runaway query must not hold a connection past the app's own 20 s request time-out.
   const apiPool = new pg.Pool({
     connectionString: withUser(databaseUrl, 'authenticator', keys.dbPassword),
     max: 32,
+    statement_timeout: 15000,
   });
   for (const pool of [adminPool, apiPool]) pool.on('error', (failure) => log(`database: ${failure.message}`));
 

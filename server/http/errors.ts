@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-/** The JSON error body PostgREST answers with. */
+/** The JSON error body of the data API, in the shape supabase-js turns into its error object. */
 export type ApiError = { code: string; message: string; details: string | null; hint: string | null };
 
 export function apiError(
