@@ -1,56 +1,62 @@
-type Bucket = { tokens: number; at: number };
+import type pg from 'pg';
 
-const HOUR_MS = 3600_000;
+/** Creates the shared buckets; every backend process of one database counts in the same place. */
+export const RATE_LIMIT_SQL = `
+  create table if not exists local.rate_buckets (
+    bucket text primary key,
+    tokens double precision not null,
+    at timestamptz not null
+  );
+  create or replace function local.rate_take(p_bucket text, p_limit double precision, p_now timestamptz)
+  returns boolean
+  language plpgsql
+  as $$
+  declare
+    available double precision;
+  begin
+    insert into local.rate_buckets as b (bucket, tokens, at) values (p_bucket, p_limit, p_now)
+    on conflict (bucket) do update
+      set tokens = least(p_limit, b.tokens + greatest(0, extract(epoch from p_now - b.at)) * p_limit / 3600.0),
+          at = p_now
+    returning tokens into available;
+    if available < 1 then
+      return false;
+    end if;
+    update local.rate_buckets set tokens = available - 1 where bucket = p_bucket;
+    return true;
+  end
+  $$;`;
 
 /**
- * Token buckets in memory: each key may spend `limit` requests at once and regains them
- * evenly over an hour. The map is bounded so a flood of distinct keys cannot grow it.
+ * Token buckets kept in the database: each key may spend `limit` requests at once and regains
+ * them evenly over an hour. Refilled buckets are swept now and then, so the table stays small.
  */
 export class RateLimiter {
-  private readonly buckets = new Map<string, Bucket>();
+  private readonly pool: pg.Pool;
+  private readonly name: string;
   private readonly limit: () => number;
-  private readonly maxKeys: number;
-  private readonly now: () => number;
+  private readonly now: () => Date;
+  private calls = 0;
 
-  constructor(limit: () => number, maxKeys = 10_000, now: () => number = Date.now) {
+  constructor(pool: pg.Pool, name: string, limit: () => number, now: () => Date = () => new Date()) {
+    this.pool = pool;
+    this.name = name;
     this.limit = limit;
-    this.maxKeys = maxKeys;
     this.now = now;
   }
 
   /** Spends one request of `key`; false when its bucket is empty. */
-  take(key: string): boolean {
-    const limit = this.limit();
+  async take(key: string): Promise<boolean> {
     const now = this.now();
-    const bucket = this.buckets.get(key);
-    let tokens = limit;
-    if (bucket) {
-      tokens = Math.min(limit, bucket.tokens + ((now - bucket.at) * limit) / HOUR_MS);
-      this.buckets.delete(key);
-    } else if (this.buckets.size >= this.maxKeys) {
-      this.evict(now, limit);
+    if (++this.calls % 500 === 0) {
+      await this.pool.query("delete from local.rate_buckets where at < $1::timestamptz - interval '1 hour'", [
+        now,
+      ]);
     }
-    const allowed = tokens >= 1;
-    // Re-inserting keeps the map in order of last use, so eviction drops the stalest first.
-    this.buckets.set(key, { tokens: allowed ? tokens - 1 : tokens, at: now });
-    return allowed;
-  }
-
-  get size(): number {
-    return this.buckets.size;
-  }
-
-  private evict(now: number, limit: number): void {
-    for (const [key, bucket] of this.buckets) {
-      // A bucket that has refilled is the same as no bucket at all.
-      if (bucket.tokens + ((now - bucket.at) * limit) / HOUR_MS >= limit) this.buckets.delete(key);
-    }
-    // Dropping a tenth at once keeps the scan above from running on every new key.
-    const excess = this.buckets.size - Math.floor(this.maxKeys * 0.9);
-    let dropped = 0;
-    for (const key of this.buckets.keys()) {
-      if (dropped++ >= excess) break;
-      this.buckets.delete(key);
-    }
+    const { rows } = await this.pool.query<{ allowed: boolean }>(
+      'select local.rate_take($1, $2, $3) as allowed',
+      [`${this.name}:${key}`, this.limit(), now],
+    );
+    return rows[0]?.allowed === true;
   }
 }

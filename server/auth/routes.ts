@@ -86,16 +86,16 @@ export function authRoutes(context: ServerContext): Hono {
   const app = new Hono();
   const { adminPool: pool, config } = context;
   const passwords = new Passwords(pool);
-  const signIns = new RateLimiter(() => config.rateLimits.signInSignUps);
-  const mails = new RateLimiter(() => config.rateLimits.emailSent);
-  const refreshes = new RateLimiter(() => config.rateLimits.tokenRefresh);
+  const signIns = new RateLimiter(pool, 'sign-in', () => config.rateLimits.signInSignUps);
+  const mails = new RateLimiter(pool, 'mail', () => config.rateLimits.emailSent);
+  const refreshes = new RateLimiter(pool, 'refresh', () => config.rateLimits.tokenRefresh);
 
-  const limitSignIn = (c: Context, address: string | null) => {
-    if (!signIns.take(`client:${clientAddress(c)}`)) requestRateLimited();
-    if (address && !signIns.take(`address:${address}`)) requestRateLimited();
+  const limitSignIn = async (c: Context, address: string | null) => {
+    if (!(await signIns.take(`client:${clientAddress(c)}`))) requestRateLimited();
+    if (address && !(await signIns.take(`address:${address}`))) requestRateLimited();
   };
-  const limitMail = (address: string) => {
-    if (!mails.take(address)) emailRateLimited();
+  const limitMail = async (address: string) => {
+    if (!(await mails.take(address))) emailRateLimited();
   };
 
   const sendLink = async (to: string, type: LinkType, link: string) => {
@@ -158,8 +158,8 @@ export function authRoutes(context: ServerContext): Hono {
     );
     const metadata = readMetadata(body.data);
     const challenge = readChallenge(body);
-    limitSignIn(c, email);
-    if (config.enableConfirmations) limitMail(email);
+    await limitSignIn(c, email);
+    if (config.enableConfirmations) await limitMail(email);
     const target = redirectTarget(config, c.req.query('redirect_to'));
 
     const created = await transaction(pool, async (db) => {
@@ -218,7 +218,7 @@ export function authRoutes(context: ServerContext): Hono {
     const body = await readBody(c);
     const email = requireEmail(body.email, 'Password recovery requires an email');
     const challenge = readChallenge(body);
-    limitMail(email);
+    await limitMail(email);
     const target = redirectTarget(config, c.req.query('redirect_to'));
     const user = await findUserByEmail(pool, email);
     if (user && !isBanned(user)) {
@@ -277,7 +277,7 @@ export function authRoutes(context: ServerContext): Hono {
     }
     const email = body.email === undefined || body.email === null ? null : normalizeEmail(body.email);
     const token = body.token;
-    limitSignIn(c, email);
+    await limitSignIn(c, email);
     const session = await transaction(pool, async (db) => {
       const verified = await consumeLink(context, db, token, type, email);
       if (!verified || isBanned(verified.user)) return null;
@@ -295,7 +295,7 @@ export function authRoutes(context: ServerContext): Hono {
     if (grant === 'password') {
       const email = normalizeEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
-      limitSignIn(c, email);
+      await limitSignIn(c, email);
       const user = email && password ? await findUserByEmail(pool, email) : null;
       if (!user) {
         await passwords.burn(password);
@@ -309,7 +309,7 @@ export function authRoutes(context: ServerContext): Hono {
     }
 
     if (grant === 'refresh_token') {
-      if (!refreshes.take(`client:${clientAddress(c)}`)) requestRateLimited();
+      if (!(await refreshes.take(`client:${clientAddress(c)}`))) requestRateLimited();
       if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
         fail(400, 'validation_failed', 'A refresh_token is required');
       }

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import type pg from 'pg';
 
+import { RATE_LIMIT_SQL } from '../auth/rateLimit.ts';
+
 const BOOTSTRAP = join(import.meta.dirname, 'bootstrap.sql');
 
 /** Creates what a hosted project already has before any migration runs. */
@@ -18,6 +20,7 @@ export async function bootstrap(client: pg.Client): Promise<void> {
       checksum text not null,
       applied_at timestamptz not null default now()
     )`);
+  await client.query(RATE_LIMIT_SQL);
 }
 
 export class MigrationChanged extends Error {}

@@ -62,33 +62,33 @@ describe('rate limits of a small configuration', () => {
 });
 
 describe('the limiter itself', () => {
-  test('a spent bucket refills over the hour', () => {
-    let now = 0;
+  test('a spent bucket refills over the hour', async () => {
+    let now = Date.parse('2026-12-23T10:00:00Z');
     const limiter = new RateLimiter(
+      backend.context.adminPool,
+      'unit-refill',
       () => 2,
-      100,
-      () => now,
+      () => new Date(now),
     );
-    assert.deepEqual([limiter.take('a'), limiter.take('a'), limiter.take('a')], [true, true, false]);
-    assert.equal(limiter.take('b'), true);
+    const take = (key: string) => limiter.take(key);
+    assert.deepEqual([await take('a'), await take('a'), await take('a')], [true, true, false]);
+    assert.equal(await take('b'), true);
     now += 1800_000;
-    assert.deepEqual([limiter.take('a'), limiter.take('a')], [true, false]);
+    assert.deepEqual([await take('a'), await take('a')], [true, false]);
   });
 
-  test('memory stays bounded under many keys, and a busy key is evicted last', () => {
-    let now = 0;
-    const limiter = new RateLimiter(
-      () => 1,
-      50,
-      () => now,
+  test('two limiters on one database share their counts, as separate backend processes do', async () => {
+    const first = new RateLimiter(backend.context.adminPool, 'unit-shared', () => 2);
+    const second = new RateLimiter(backend.context.adminPool, 'unit-shared', () => 2);
+    assert.deepEqual(
+      [await first.take('k'), await second.take('k'), await first.take('k')],
+      [true, true, false],
     );
-    limiter.take('busy');
-    for (let index = 0; index < 1000; index++) {
-      now += 1;
-      limiter.take(`key-${index}`);
-      if (index % 10 === 0) limiter.take('busy');
-      assert.ok(limiter.size <= 50);
-    }
-    assert.equal(limiter.take('busy'), false);
+  });
+
+  test('concurrent takes never spend more than the limit', async () => {
+    const limiter = new RateLimiter(backend.context.adminPool, 'unit-race', () => 5);
+    const results = await Promise.all(Array.from({ length: 20 }, () => limiter.take('same')));
+    assert.equal(results.filter(Boolean).length, 5);
   });
 });
