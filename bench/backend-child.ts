@@ -1,6 +1,6 @@
 // A backend in its own process, so the benchmark's clients and the server do not share a CPU.
 import { mkdtempSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startBackend } from '../server/backend.ts';
@@ -11,6 +11,8 @@ chmodSync(dataDir, 0o755);
 const backend = await startBackend({
   dataDir,
   port: 0,
+  // The same worker count `npm start` uses.
+  workers: Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.floor(availableParallelism() / 2))),
   migrationDirs: [
     join(ROOT, 'supabase', 'migrations'),
     join(ROOT, 'server', 'test', 'fixtures', 'migrations'),

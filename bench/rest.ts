@@ -10,6 +10,8 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
+import { leanFetch } from './leanFetch.ts';
+
 type Started = { url: string; publishableKey: string; databaseUrl: string; dataDir: string };
 type Job = { path: 'direct' | 'backend'; clients: number; calls: number; started: Started };
 type Figures = { perSecond: number; p50: number; p99: number };
@@ -32,6 +34,7 @@ async function runLoad({ path, clients, calls, started }: Job): Promise<number[]
     const supabases = Array.from({ length: clients }, () =>
       createClient(started.url, started.publishableKey, {
         auth: { persistSession: false, autoRefreshToken: false },
+        global: { fetch: leanFetch },
       }),
     );
     call = async (client) => {
@@ -92,7 +95,8 @@ if (!isMainThread) {
   );
   try {
     console.log(
-      `procedure fixture_ping, ${CALLS_PER_CLIENT} calls per client, load from up to ${THREADS} threads\n`,
+      `procedure fixture_ping, ${CALLS_PER_CLIENT} calls per client, load from up to ${THREADS} threads, ` +
+        'supabase-js over a lean node:http fetch\n',
     );
     console.log('clients  path            calls/s    p50 ms   p99 ms   throughput vs direct');
     for (const clients of CONCURRENCY) {

@@ -1,25 +1,22 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import cluster, { type Worker } from 'node:cluster';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { serve, type ServerType } from '@hono/node-server';
-import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import pg from 'pg';
 
-import { authRoutes } from './auth/routes.ts';
 import { ROOT, readProjectConfig, type ProjectConfig } from './config.ts';
+import { closeContext, createContext, type ServerContext } from './context.ts';
 import { startEmbedded, type Database } from './db/engine.ts';
 import { bootstrap, migrate } from './db/migrate.ts';
-import { functionRoutes } from './functions/routes.ts';
-import { apiError, sendError } from './http/errors.ts';
-import { jwtKey } from './jwt.ts';
+import { closeServer, createApp, listen, portOf } from './http/app.ts';
 import { loadOrCreateKeys, type Keys } from './keys.ts';
-import { Mailbox, mailRoutes } from './mail/mailbox.ts';
+import { Mailbox } from './mail/mailbox.ts';
 import { startRealtime } from './realtime/index.ts';
-import { restRoutes } from './rest/routes.ts';
-import { storageRoutes } from './storage/routes.ts';
+import type { WorkerSettings } from './worker.ts';
+
+export type { ServerContext } from './context.ts';
 
 export type BackendOptions = {
   /** Keys, database files and stored objects live here. */
@@ -38,23 +35,12 @@ export type BackendOptions = {
   /** Browser origins allowed to call the API. */
   appOrigins?: string[];
   config?: Partial<ProjectConfig>;
+  /**
+   * HTTP worker processes. One serves everything in this process; more share the port across
+   * cores, with realtime kept in this process so every subscription lives in one place.
+   */
+  workers?: number;
   log?: (line: string) => void;
-};
-
-/** Everything a route needs: one per running backend. */
-export type ServerContext = {
-  url: string;
-  keys: Keys;
-  jwtKey: Uint8Array;
-  /** Superuser connections: the services' own bookkeeping. */
-  adminPool: pg.Pool;
-  /** Connections of the API's login role, which switches to the caller's role per request. */
-  apiPool: pg.Pool;
-  config: ProjectConfig;
-  dataDir: string;
-  functionDirs: string[];
-  mailbox: Mailbox;
-  log: (line: string) => void;
 };
 
 export type Backend = {
@@ -62,6 +48,8 @@ export type Backend = {
   keys: Keys;
   keysFile: string;
   databaseUrl: string;
+  /** Whether this start created the database (and so ran the seed). */
+  isNewDatabase: boolean;
   context: ServerContext;
   stop(): Promise<void>;
 };
@@ -78,11 +66,31 @@ async function freePort(): Promise<number> {
   });
 }
 
-function withUser(url: string, user: string, password: string): string {
-  const parsed = new URL(url);
-  parsed.username = user;
-  parsed.password = password;
-  return parsed.toString();
+/** Base schema, migrations and, on a new database, the seed. */
+async function prepareDatabase(
+  databaseUrl: string,
+  keys: Keys,
+  options: BackendOptions,
+  log: (line: string) => void,
+) {
+  const setup = new pg.Client({ connectionString: databaseUrl });
+  await setup.connect();
+  try {
+    const isNew: boolean = (await setup.query("select to_regclass('local.migrations') is null as fresh"))
+      .rows[0].fresh;
+    await bootstrap(setup);
+    await setup.query(`alter role authenticator with login password ${setup.escapeLiteral(keys.dbPassword)}`);
+    await Mailbox.prepare(setup);
+    await migrate(setup, options.migrationDirs ?? [join(ROOT, 'supabase', 'migrations')], log);
+    const seedFile = join(ROOT, 'supabase', 'seed.sql');
+    if (isNew && options.seed && existsSync(seedFile)) {
+      await setup.query(readFileSync(seedFile, 'utf8'));
+      log('seeded supabase/seed.sql');
+    }
+    return isNew;
+  } finally {
+    await setup.end();
+  }
 }
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
@@ -103,136 +111,156 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     databaseUrl = database.url;
   }
 
-  const setup = new pg.Client({ connectionString: databaseUrl });
-  await setup.connect();
-  let isNew = false;
+  let isNewDatabase: boolean;
   try {
-    isNew = (await setup.query("select to_regclass('local.migrations') is null as fresh")).rows[0].fresh;
-    await bootstrap(setup);
-    await setup.query(`alter role authenticator with login password ${setup.escapeLiteral(keys.dbPassword)}`);
-    await Mailbox.prepare(setup);
-    await migrate(setup, options.migrationDirs ?? [join(ROOT, 'supabase', 'migrations')], log);
-    const seedFile = join(ROOT, 'supabase', 'seed.sql');
-    if (isNew && options.seed && existsSync(seedFile)) {
-      const { readFileSync } = await import('node:fs');
-      await setup.query(readFileSync(seedFile, 'utf8'));
-      log('seeded supabase/seed.sql');
-    }
+    isNewDatabase = await prepareDatabase(databaseUrl, keys, options, log);
   } catch (failure) {
-    await setup.end();
     await database?.stop();
     throw failure;
   }
-  await setup.end();
 
-  const adminPool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  // A runaway query must not hold a connection past the app's own 20 s request time-out.
-  const apiPool = new pg.Pool({
-    connectionString: withUser(databaseUrl, 'authenticator', keys.dbPassword),
-    max: 32,
-    statement_timeout: 15000,
-  });
-  for (const pool of [adminPool, apiPool]) pool.on('error', (failure) => log(`database: ${failure.message}`));
-
-  const app = new Hono();
-  const context: ServerContext = {
-    url: '',
+  const context = createContext({
+    databaseUrl,
     keys,
-    jwtKey: jwtKey(keys.jwtSecret),
-    adminPool,
-    apiPool,
     config,
     dataDir: options.dataDir,
-    functionDirs: options.functionDirs ?? [join(ROOT, 'supabase', 'functions')],
-    mailbox: new Mailbox(adminPool),
+    functionDirs: options.functionDirs,
     log,
-  };
-
-  const origins = new Set(options.appOrigins ?? []);
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => (origins.has(origin) ? origin : null),
-      allowHeaders: [
-        'authorization',
-        'apikey',
-        'content-type',
-        'prefer',
-        'accept',
-        'accept-profile',
-        'content-profile',
-        'range',
-        'range-unit',
-        'x-client-info',
-        'x-supabase-api-version',
-        'x-upsert',
-        'cache-control',
-        'x-region',
-      ],
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'content-location', 'content-profile', 'x-supabase-api-version'],
-      maxAge: 86400,
-    }),
-  );
-  app.use(
-    '/rest/*',
-    bodyLimit({
-      maxSize: 1024 * 1024,
-      onError: (c) => sendError(c, 413, apiError('PGRST413', 'Payload Too Large')),
-    }),
-  );
-  app.use(
-    '/auth/*',
-    bodyLimit({
-      maxSize: 64 * 1024,
-      onError: (c) => c.json({ code: 'request_too_large', message: 'Request body too large' }, 413),
-    }),
-  );
-  app.route('/rest/v1', restRoutes(context));
-  app.route('/auth/v1', authRoutes(context));
-  app.route('/storage/v1', storageRoutes(context));
-  app.route('/functions/v1', functionRoutes(context));
-  app.route('/mail', mailRoutes(context.mailbox));
-  app.get('/', (c) => c.json({ service: 'vornik-local-backend' }));
-  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
-  app.onError((failure, c) => {
-    log(`unexpected: ${failure instanceof Error ? failure.stack : String(failure)}`);
-    return c.json({ message: 'Internal Server Error' }, 500);
   });
-
-  let server: ServerType;
+  const workers = Math.max(1, Math.floor(options.workers ?? 1));
+  const host = options.host ?? '127.0.0.1';
   try {
-    server = await new Promise((done, fail) => {
-      const instance = serve(
-        { fetch: app.fetch, port: options.port, hostname: options.host ?? '127.0.0.1' },
-        () => done(instance),
-      );
-      instance.once('error', fail);
-    });
+    const serving =
+      workers === 1
+        ? await serveInProcess(context, options, host, databaseUrl)
+        : await serveWithWorkers(context, options, host, databaseUrl, workers);
+    context.url = `http://127.0.0.1:${serving.port}`;
+    return {
+      url: context.url,
+      keys,
+      keysFile,
+      databaseUrl,
+      isNewDatabase,
+      context,
+      async stop() {
+        await serving.stop();
+        await closeContext(context);
+        await database?.stop();
+      },
+    };
   } catch (failure) {
-    await Promise.allSettled([adminPool.end(), apiPool.end()]);
+    await closeContext(context);
     await database?.stop();
     throw failure;
   }
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
-  context.url = url;
-  const realtime = await startRealtime(server, context, databaseUrl);
+}
 
+type Serving = { port: number; stop(): Promise<void> };
+
+async function serveInProcess(
+  context: ServerContext,
+  options: BackendOptions,
+  host: string,
+  databaseUrl: string,
+): Promise<Serving> {
+  const server = await listen(createApp(context, options.appOrigins), options.port, host);
+  context.url = `http://127.0.0.1:${portOf(server)}`;
+  const realtime = await startRealtime(server, context, databaseUrl);
   return {
-    url,
-    keys,
-    keysFile,
-    databaseUrl,
-    context,
+    port: portOf(server),
     async stop() {
       await realtime.stop();
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        if ('closeAllConnections' in server) server.closeAllConnections();
-      });
-      await Promise.allSettled([adminPool.end(), apiPool.end()]);
-      await database?.stop();
+      await closeServer(server);
     },
   };
+}
+
+/**
+ * Workers share the public port; WebSocket upgrades they receive are handed to the realtime
+ * service here, on a port of its own on loopback. A worker that dies is replaced.
+ */
+async function serveWithWorkers(
+  context: ServerContext,
+  options: BackendOptions,
+  host: string,
+  databaseUrl: string,
+  count: number,
+): Promise<Serving> {
+  const realtimeServer = createHttpServer((_request, response) => response.writeHead(404).end());
+  await new Promise<void>((done, fail) => {
+    realtimeServer.once('error', fail);
+    realtimeServer.listen(0, '127.0.0.1', () => done());
+  });
+  const realtime = await startRealtime(realtimeServer, context, databaseUrl);
+
+  const settings: WorkerSettings = {
+    dataDir: options.dataDir,
+    port: options.port,
+    host,
+    databaseUrl,
+    functionDirs: context.functionDirs,
+    appOrigins: options.appOrigins ?? [],
+    config: context.config,
+    realtimePort: (realtimeServer.address() as AddressInfo).port,
+    logs: options.log != null,
+  };
+  cluster.setupPrimary({ exec: join(import.meta.dirname, 'worker.ts'), execArgv: [] });
+
+  let stopping = false;
+  const live = new Set<Worker>();
+  const fork = () =>
+    new Promise<number>((done, fail) => {
+      const worker = cluster.fork({ VORNIK_WORKER: JSON.stringify(settings) });
+      live.add(worker);
+      let serving = false;
+      worker.on('message', (message: { log?: string; failed?: string }) => {
+        if (message.log) context.log(message.log);
+        if (message.failed) {
+          fail(Object.assign(new Error(message.failed), { code: message.failed, port: settings.port }));
+        }
+      });
+      worker.once('listening', (address) => {
+        // Workers asking for the same port, 0 included, share one listening socket.
+        serving = true;
+        done(address.port);
+      });
+      worker.once('exit', () => {
+        live.delete(worker);
+        // Only a worker that once served is replaced: one that cannot start would fail again.
+        if (serving && !stopping) {
+          fork().catch((failure) => context.log(`worker restart failed: ${String(failure)}`));
+        }
+      });
+    });
+
+  const stopWorkers = async () => {
+    stopping = true;
+    await Promise.all(
+      [...live].map(
+        (worker) =>
+          new Promise<void>((done) => {
+            worker.once('exit', () => done());
+            worker.send('stop');
+          }),
+      ),
+    );
+  };
+
+  try {
+    const port = await fork();
+    await Promise.all(Array.from({ length: count - 1 }, fork));
+    return {
+      port,
+      async stop() {
+        await stopWorkers();
+        await realtime.stop();
+        await closeServer(realtimeServer);
+      },
+    };
+  } catch (failure) {
+    await stopWorkers();
+    await realtime.stop();
+    await closeServer(realtimeServer);
+    throw failure;
+  }
 }

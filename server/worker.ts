@@ -1,0 +1,48 @@
+// One HTTP worker of a backend started with several: the services over the shared port.
+import type { ProjectConfig } from './config.ts';
+import { closeContext, createContext } from './context.ts';
+import { closeServer, createApp, listen, portOf } from './http/app.ts';
+import { proxyUpgrade } from './http/upgradeProxy.ts';
+import { loadOrCreateKeys } from './keys.ts';
+
+export type WorkerSettings = {
+  dataDir: string;
+  port: number;
+  host: string;
+  databaseUrl: string;
+  functionDirs: string[];
+  appOrigins: string[];
+  config: ProjectConfig;
+  realtimePort: number;
+  logs: boolean;
+};
+
+if (process.env.VORNIK_WORKER) {
+  const settings = JSON.parse(process.env.VORNIK_WORKER) as WorkerSettings;
+  const send = (message: object) => process.send?.(message);
+  const context = createContext({
+    databaseUrl: settings.databaseUrl,
+    keys: loadOrCreateKeys(settings.dataDir).keys,
+    config: settings.config,
+    dataDir: settings.dataDir,
+    functionDirs: settings.functionDirs,
+    log: settings.logs ? (line) => send({ log: line }) : () => undefined,
+  });
+  try {
+    const server = await listen(createApp(context, settings.appOrigins), settings.port, settings.host);
+    context.url = `http://127.0.0.1:${portOf(server)}`;
+    server.on('upgrade', (request, socket, head) =>
+      proxyUpgrade(request, socket, head, settings.realtimePort),
+    );
+    process.on('message', async (message) => {
+      if (message !== 'stop') return;
+      await closeServer(server);
+      await closeContext(context);
+      process.exit(0);
+    });
+  } catch (failure) {
+    send({ failed: (failure as NodeJS.ErrnoException).code ?? String(failure) });
+    await closeContext(context);
+    process.exit(1);
+  }
+}
