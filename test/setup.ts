@@ -12,10 +12,3 @@ jest.mock('@react-native-community/netinfo', () =>
 process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'https://vornik-test.supabase.co';
 process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ??= 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
 process.env.EXPO_PUBLIC_CONTACT_EMAIL ??= 'guvenlik@vornik.app';
-
-// The client's session lock is kept on purpose; its one-time deprecation notice is noise here.
-const warn = console.warn.bind(console);
-jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].includes('The "lock" option is deprecated')) return;
-  warn(...args);
-});

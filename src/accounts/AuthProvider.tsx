@@ -1,24 +1,12 @@
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { AuthContext, type AuthState } from './authState';
+import { AuthContext } from './authState';
+import { createAuthSession } from './authSession';
 
-const noop = async () => undefined;
-
-/** Publishes the signed-out state until session restoring is wired in. */
+/** Holds the signed-in state for everything below it; the session starts with the provider. */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const state = useMemo<AuthState>(
-    () => ({
-      session: null,
-      profile: null,
-      accountStatus: null,
-      loading: false,
-      recovery: false,
-      error: null,
-      refreshProfile: noop,
-      signOut: noop,
-      finishRecovery: () => undefined,
-    }),
-    [],
-  );
+  const [session] = useState(createAuthSession);
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  useEffect(() => session.start(), [session]);
   return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
 }

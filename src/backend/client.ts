@@ -1,4 +1,4 @@
-import { createClient, processLock } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 
 import { installRandomSource } from '@/platform/random';
 
@@ -37,7 +37,8 @@ export const supabase = createClient(config.url, config.key, {
     autoRefreshToken: true,
     detectSessionInUrl: false,
     flowType: 'pkce',
-    lock: processLock,
+    // No `lock`: the client serialises refreshes itself, and its deprecated lock option leaves
+    // an unhandled rejection behind when a step inside it fails.
   },
   global: { fetch: withTimeout((input, init) => fetch(input, init)) },
 });

@@ -1,1 +1,6 @@
-export { flushPhonePushRemovals, requestInitialNotificationPermission } from './push';
+export {
+  flushPhonePushRemovals,
+  preparePhonePushLogout,
+  requestInitialNotificationPermission,
+  resumePhonePushSession,
+} from './push';

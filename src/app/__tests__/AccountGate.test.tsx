@@ -13,10 +13,18 @@ async function showGate(state: AuthState) {
   );
 }
 
+// The launch screen's progress animation only runs when a test advances time.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('AccountGate', () => {
   it.each<[string, Partial<AuthState>, string]>([
-    ['no session', {}, 'Giriş yap'],
-    ['recovery over a present session', { recovery: true, session, profile: profile() }, 'Giriş yap'],
+    ['no session', {}, 'Takımın seni bekliyor'],
+    [
+      'recovery over a present session',
+      { recovery: true, session, profile: profile() },
+      'Yeni şifreni belirle',
+    ],
     ['a profile without platforms', { session, profile: profile({ platforms: [] }) }, 'Profilini tamamla'],
     ['a profile without games', { session, profile: profile({ games: [] }) }, 'Profilini tamamla'],
     ['no profile loaded', { session }, 'Profiline ulaşılamadı'],

@@ -1,0 +1,1 @@
+export { chatDrafts } from './drafts';
