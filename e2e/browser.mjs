@@ -33,3 +33,31 @@ export async function snapshot(page, name) {
   mkdirSync(OUTPUT, { recursive: true });
   await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
 }
+
+export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8081';
+export const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
+
+/** The newest mail to `to`, waiting for it to arrive; its first link is what a person would open. */
+export async function latestMail(to, { after = 0 } = {}) {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const mails = await (await fetch(`${BACKEND_URL}/mail/api/messages?to=${encodeURIComponent(to)}`)).json();
+    const mail = mails.find((candidate) => candidate.id > after);
+    if (mail) return { ...mail, link: /https?:\/\/\S+/.exec(mail.text)?.[0] };
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`no mail to ${to}`);
+}
+
+/** A connection to the journeys' database, for set-up a person does elsewhere (a ban, maintenance). */
+export async function database() {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: process.env.E2E_DATABASE_URL });
+  await client.connect();
+  return client;
+}
+
+let sequence = 0;
+/** A fresh address per journey run, so reruns never meet old accounts. */
+export function uniqueEmail(label) {
+  return `${label}-${process.pid}-${Date.now().toString(36)}-${sequence++}@vornik.test`;
+}

@@ -1,5 +1,7 @@
-// Builds the web app, serves it, and drives the journeys in Chromium.
-import { readdirSync } from 'node:fs';
+// Builds the web app twice (without a backend, and against a throwaway local backend), serves
+// both, and drives the journeys in Chromium.
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT, exportWeb, findChromium, run, serveStatic } from '../scripts/lib.mjs';
@@ -10,22 +12,56 @@ if (!chromiumPath) {
   process.exit(1);
 }
 
-const outDir = join(ROOT, '.cache', 'e2e-web');
-console.log('journeys: exporting the web build');
-await exportWeb(outDir, {});
-const server = await serveStatic(outDir, 0);
-const baseUrl = `http://127.0.0.1:${server.address().port}`;
+const unconfiguredDir = join(ROOT, '.cache', 'e2e-web');
+const appDir = join(ROOT, '.cache', 'e2e-web-local');
+const unconfigured = await serveStatic(unconfiguredDir, 0);
+const app = await serveStatic(appDir, 0);
+const appUrl = `http://127.0.0.1:${app.address().port}`;
 
-const dir = join(ROOT, 'e2e', 'journeys');
-const files = readdirSync(dir)
-  .filter((name) => name.endsWith('.test.mjs'))
-  .map((name) => join(dir, name));
+const dataDir = mkdtempSync(join(tmpdir(), 'vornik-e2e-'));
+chmodSync(dataDir, 0o755);
+const { startBackend } = await import('../server/backend.ts');
+const backend = await startBackend({
+  dataDir,
+  port: 0,
+  workers: 2,
+  appOrigins: [appUrl],
+  config: {
+    siteUrl: appUrl,
+    redirectUrls: ['vornik://auth/callback', `${appUrl}/auth/callback`],
+    rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 },
+  },
+});
+
+let failed = false;
 try {
-  await run(process.execPath, ['--test', '--test-concurrency=2', ...files], {
-    env: { E2E_BASE_URL: baseUrl, CHROMIUM_PATH: chromiumPath },
+  console.log('journeys: exporting the web builds');
+  await exportWeb(unconfiguredDir, {});
+  await exportWeb(appDir, {
+    EXPO_PUBLIC_SUPABASE_URL: backend.url,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: backend.keys.publishableKey,
+    EXPO_PUBLIC_LOCAL_BACKEND: '1',
   });
-} catch {
-  process.exitCode = 1;
+  const dir = join(ROOT, 'e2e', 'journeys');
+  const files = readdirSync(dir)
+    .filter((name) => name.endsWith('.test.mjs'))
+    .map((name) => join(dir, name));
+  await run(process.execPath, ['--test', '--test-concurrency=3', ...files], {
+    env: {
+      CHROMIUM_PATH: chromiumPath,
+      E2E_BASE_URL: `http://127.0.0.1:${unconfigured.address().port}`,
+      E2E_APP_URL: appUrl,
+      E2E_BACKEND_URL: backend.url,
+      E2E_DATABASE_URL: backend.databaseUrl,
+    },
+  });
+} catch (failure) {
+  failed = true;
+  if (!String(failure?.message).includes('--test')) console.error(failure);
 } finally {
-  server.close();
+  unconfigured.close();
+  app.close();
+  await backend.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }
+process.exitCode = failed ? 1 : 0;

@@ -239,7 +239,12 @@ async function serveWithWorkers(
       [...live].map(
         (worker) =>
           new Promise<void>((done) => {
-            worker.once('exit', () => done());
+            // A worker that does not finish in time is ended; the port must come free.
+            const deadline = setTimeout(() => worker.process.kill('SIGKILL'), 5000);
+            worker.once('exit', () => {
+              clearTimeout(deadline);
+              done();
+            });
             worker.send('stop');
           }),
       ),

@@ -20,6 +20,11 @@ export type WorkerSettings = {
 if (process.env.VORNIK_WORKER) {
   const settings = JSON.parse(process.env.VORNIK_WORKER) as WorkerSettings;
   const send = (message: object) => process.send?.(message);
+  // Listening before anything else: a stop may arrive while this worker is still starting.
+  let stop: () => Promise<void> = async () => process.exit(0);
+  process.on('message', (message) => {
+    if (message === 'stop') void stop();
+  });
   const context = createContext({
     databaseUrl: settings.databaseUrl,
     keys: loadOrCreateKeys(settings.dataDir).keys,
@@ -34,12 +39,11 @@ if (process.env.VORNIK_WORKER) {
     server.on('upgrade', (request, socket, head) =>
       proxyUpgrade(request, socket, head, settings.realtimePort),
     );
-    process.on('message', async (message) => {
-      if (message !== 'stop') return;
+    stop = async () => {
       await closeServer(server);
       await closeContext(context);
       process.exit(0);
-    });
+    };
   } catch (failure) {
     send({ failed: (failure as NodeJS.ErrnoException).code ?? String(failure) });
     await closeContext(context);
