@@ -11,6 +11,7 @@ const outDir = join(ROOT, 'dist');
 
 let backend = null;
 let web = null;
+let demo = null;
 
 function reason(failure) {
   if (failure?.code === 'EADDRINUSE') {
@@ -40,6 +41,12 @@ async function main() {
       seed: true,
       appOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
     });
+    // Demo accounts get random passwords on a new database only: shown once, kept in the data folder.
+    if (backend.isNewDatabase) {
+      const { seedDemoPlayers, writeDemoLogins } = await import('../server/seed.ts');
+      const logins = await seedDemoPlayers(backend.context.adminPool);
+      if (logins.length > 0) demo = { logins, file: writeDemoLogins(dataDir, logins) };
+    }
     Object.assign(settings, {
       EXPO_PUBLIC_SUPABASE_URL: backend.url,
       EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: backend.keys.publishableKey,
@@ -54,6 +61,11 @@ async function main() {
     console.log(`Sunucu:       ${backend.url}`);
     console.log(`Posta kutusu: ${backend.url}/mail`);
     console.log(`Anahtarlar:   ${backend.keysFile}`);
+  }
+  if (demo) {
+    console.log(`\nDemo hesapları (şifreler yalnızca şimdi gösterilir, ${demo.file} dosyasında da durur):`);
+    const width = Math.max(...demo.logins.map((login) => login.email.length));
+    for (const login of demo.logins) console.log(`  ${login.email.padEnd(width)}  ${login.password}`);
   }
 }
 
