@@ -46,7 +46,7 @@ try {
   const files = readdirSync(dir)
     .filter((name) => name.endsWith('.test.mjs'))
     .map((name) => join(dir, name));
-  await run(process.execPath, ['--test', '--test-concurrency=3', ...files], {
+  await run(process.execPath, ['--test', '--test-concurrency=1', ...files], {
     env: {
       CHROMIUM_PATH: chromiumPath,
       E2E_BASE_URL: `http://127.0.0.1:${unconfigured.address().port}`,
