@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 
+import { ChangePasswordScreen } from '@/accounts';
+import { LegalScreen, PolicyScreen } from '@/safety';
+
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { MainTabScreenProps, RootStackScreenProps, StackRoute, TabRoute } from './routes';
 import { TABS } from './tabs';
@@ -41,15 +44,15 @@ export const SCREENS: Screens = {
   CreatePost: stackPlaceholder('İlan oluştur'),
   Chat: stackPlaceholder<'Chat'>(({ params }) => params.name),
   Settings: stackPlaceholder('Ayarlar'),
-  ChangePassword: stackPlaceholder('Şifre değiştir'),
+  ChangePassword: ChangePasswordScreen,
   EditProfile: stackPlaceholder('Profili düzenle'),
   Boost: stackPlaceholder('Öne çıkar'),
   Notifications: stackPlaceholder('Bildirimler'),
   Admin: stackPlaceholder('Yönetim'),
-  Legal: stackPlaceholder('Gizlilik ve koşullar'),
+  Legal: LegalScreen,
   Report: stackPlaceholder('Bildir'),
   Blocks: stackPlaceholder('Engellenen oyuncular'),
-  Policy: stackPlaceholder('Politika'),
+  Policy: PolicyScreen,
   Teams: stackPlaceholder('Ekipler'),
   TeamInvite: stackPlaceholder('Ekip daveti'),
   TeamChat: stackPlaceholder('Ekip sohbeti'),

@@ -1,6 +1,7 @@
 import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 
+import { WithAuth, authState, profile, session } from '../../__tests__/fixtures';
 import { RootStack } from '../RootStack';
 import type { RootStackParamList, StackRoute } from '../routes';
 import { navigationTheme } from '../theme';
@@ -10,10 +11,13 @@ export type NavigationRef = ReturnType<typeof createNavigationContainerRef<RootS
 /** Renders the root stack in a container the test can drive by route name. */
 export async function renderRootStack(): Promise<NavigationRef> {
   const ref = createNavigationContainerRef<RootStackParamList>();
+  // Real screens behind some routes read the signed-in state.
   await render(
-    <NavigationContainer ref={ref} theme={navigationTheme}>
-      <RootStack />
-    </NavigationContainer>,
+    <WithAuth state={authState({ session, profile: profile() })}>
+      <NavigationContainer ref={ref} theme={navigationTheme}>
+        <RootStack />
+      </NavigationContainer>
+    </WithAuth>,
   );
   return ref;
 }
