@@ -11,7 +11,6 @@ import { functionRoutes } from '../functions/routes.ts';
 import { mailRoutes } from '../mail/mailbox.ts';
 import { restRoutes } from '../rest/routes.ts';
 import { storageRoutes } from '../storage/routes.ts';
-import { apiError, sendError } from './errors.ts';
 
 const ALLOWED_HEADERS = [
   'authorization',
@@ -42,13 +41,6 @@ export function createApp(context: ServerContext, appOrigins: string[] = []): Ho
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['content-range', 'content-location', 'content-profile', 'x-supabase-api-version'],
       maxAge: 86400,
-    }),
-  );
-  app.use(
-    '/rest/*',
-    bodyLimit({
-      maxSize: 1024 * 1024,
-      onError: (c) => sendError(c, 413, apiError('PGRST413', 'Payload Too Large')),
     }),
   );
   app.use(

@@ -21,7 +21,7 @@ function bearer(header: string | null): string | null {
  * else must be an unexpired token signed with our secret.
  */
 export async function resolveCaller(
-  headers: Headers,
+  headers: Pick<Headers, 'get'>,
   keys: Keys,
   key: Uint8Array,
 ): Promise<Caller | CallerFailure> {

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 
 import type { ServerContext } from '../backend.ts';
 import { isCallerFailure, resolveCaller, type Caller } from '../http/caller.ts';
+import { BodyTooLarge, readBodyText } from '../http/body.ts';
 import { apiError, type ApiError } from '../http/errors.ts';
 import {
   buildDelete,
@@ -50,7 +51,7 @@ function errorResponse(status: number, body: ApiError, headers: Record<string, s
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': JSON_TYPE, ...headers } });
 }
 
-function checkProfile(headers: Headers): void {
+function checkProfile(headers: Pick<Headers, 'get'>): void {
   for (const name of ['accept-profile', 'content-profile']) {
     const value = headers.get(name);
     if (value !== null && value !== 'public') {
@@ -65,6 +66,14 @@ function checkProfile(headers: Headers): void {
   }
 }
 
+/** The largest request body the data API reads. */
+const MAX_BODY_BYTES = 1024 * 1024;
+
+/** Header lookups without building a web-standard request object. */
+function requestHeaders(c: Context): Pick<Headers, 'get'> {
+  return { get: (name: string) => c.req.header(name) ?? null };
+}
+
 async function readBody(c: Context, optional: boolean): Promise<Json> {
   const type = c.req.header('content-type');
   if (type && !/^\s*application\/(json|vnd\.pgrst\.object\+json)\s*(;|$)/i.test(type)) {
@@ -72,8 +81,9 @@ async function readBody(c: Context, optional: boolean): Promise<Json> {
   }
   let text: string;
   try {
-    text = await c.req.text();
-  } catch {
+    text = await readBodyText(c, MAX_BODY_BYTES);
+  } catch (failure) {
+    if (failure instanceof BodyTooLarge) throw new RestError(413, 'PGRST413', 'Payload Too Large');
     throw invalidBody();
   }
   if (text.trim() === '') {
@@ -133,7 +143,7 @@ type Request = {
   method: string;
   name: string;
   params: Params;
-  headers: Headers;
+  headers: Pick<Headers, 'get'>;
   accept: Accept;
   prefer: Preferences;
   body: Json | undefined;
@@ -336,7 +346,7 @@ export function restRoutes(context: ServerContext): Hono {
   );
 
   async function handle(c: Context, kind: 'table' | 'rpc'): Promise<Response> {
-    const headers = c.req.raw.headers;
+    const headers = requestHeaders(c);
     const resolved = await resolveCaller(headers, context.keys, context.jwtKey);
     if (isCallerFailure(resolved)) {
       return errorResponse(401, apiError(resolved.code, resolved.message, null, resolved.hint ?? null));
