@@ -1,6 +1,4 @@
-import type { ReactNode } from 'react';
-
-import { AuthContext, type AccountStatus, type AuthState } from '@/accounts';
+import type { AccountStatus, AuthState } from '@/accounts';
 import type { Profile } from '@/backend';
 
 type Session = NonNullable<AuthState['session']>;
@@ -35,21 +33,4 @@ export const status = (change: Partial<AccountStatus> = {}): AccountStatus => ({
   ...change,
 });
 
-export function authState(change: Partial<AuthState> = {}): AuthState {
-  return {
-    session: null,
-    profile: null,
-    accountStatus: null,
-    loading: false,
-    recovery: false,
-    error: null,
-    refreshProfile: jest.fn(async () => undefined),
-    signOut: jest.fn(async () => undefined),
-    finishRecovery: jest.fn(),
-    ...change,
-  };
-}
-
-export function WithAuth({ state, children }: { state: AuthState; children: ReactNode }) {
-  return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
-}
+export { WithAuth, authState } from '../../../test/auth';
