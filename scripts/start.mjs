@@ -1,5 +1,6 @@
 // `npm start`: the local backend on its embedded database, then the web app built against it.
 // With EXPO_PUBLIC_SUPABASE_URL set, the app is built for that project and no local backend starts.
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT, exportWeb, serveStatic, settingsFromEnvironment } from './lib.mjs';
@@ -39,7 +40,18 @@ async function main() {
       port: backendPort,
       databaseUrl: process.env.DATABASE_URL || undefined,
       seed: true,
+      // One HTTP worker per two cores; realtime stays in this process.
+      workers: Math.max(1, Math.floor(availableParallelism() / 2)),
       appOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+      // Mail links lead back to this app, whatever port it was given.
+      config: {
+        siteUrl: `http://127.0.0.1:${appPort}`,
+        redirectUrls: [
+          'vornik://auth/callback',
+          `http://127.0.0.1:${appPort}/auth/callback`,
+          `http://localhost:${appPort}/auth/callback`,
+        ],
+      },
     });
     // Demo accounts get random passwords on a new database only: shown once, kept in the data folder.
     if (backend.isNewDatabase) {
