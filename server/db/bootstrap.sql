@@ -231,3 +231,8 @@ begin
   end if;
 end
 $$;
+
+-- The services keep their own functions in `local` and call them as the API's login role.
+-- Granted here, before any service starts, so no two of them race to change the schema's rights.
+create schema if not exists local;
+grant usage on schema local to authenticator;

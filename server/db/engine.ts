@@ -25,8 +25,10 @@ const FLAGS = [
   'max_connections=200',
   '-c',
   'fsync=off',
+  // Commits flush the WAL at once (nearly free with fsync off): the realtime service reads changes
+  // from flushed WAL only, so deferred commits would reach subscribers up to 200 ms late.
   '-c',
-  'synchronous_commit=off',
+  'synchronous_commit=on',
 ];
 
 /** A postmaster left behind by a killed parent still holds the data directory: stop it first. */
