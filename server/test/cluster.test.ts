@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
 
 import { startBackend, type Backend } from '../backend.ts';
 import { ROOT } from '../config.ts';
@@ -53,6 +54,35 @@ test('rate limits count across workers', async () => {
   }
   // Each connection may land on another worker; the fifth attempt is refused all the same.
   assert.deepEqual(answers, [400, 400, 400, 400, 429, 429]);
+});
+
+test('a realtime subscription made through a worker receives changes', async () => {
+  const subscriber = client();
+  const received: unknown[] = [];
+  let live!: () => void;
+  const feedLive = new Promise<void>((done) => (live = done));
+  const channel = subscriber
+    .channel('cluster-board')
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_board' }, (change) =>
+      received.push(change.new),
+    )
+    .on('system', {}, (payload: { extension?: string; status?: string }) => {
+      if (payload.extension === 'postgres_changes' && payload.status === 'ok') live();
+    });
+  channel.subscribe();
+  await feedLive;
+  const db = new pg.Client({ connectionString: backend.databaseUrl });
+  await db.connect();
+  await db.query("insert into rt_board (id, title) values (424242, 'küme')");
+  await db.end();
+  for (let waited = 0; waited < 50 && received.length === 0; waited++) {
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  await subscriber.removeChannel(channel);
+  assert.deepEqual(
+    received.map((row) => (row as { id: number }).id),
+    [424242],
+  );
 });
 
 test('a worker that dies is replaced and the port keeps answering', async () => {
