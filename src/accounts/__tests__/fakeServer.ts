@@ -1,5 +1,4 @@
 import type { AccountStatus } from '@/accounts';
-import type { Profile } from '@/backend';
 
 /** One request as the fake backend received it. */
 export type Recorded = {
@@ -62,25 +61,7 @@ export function sessionOf(user: User, serial = 1) {
   };
 }
 
-export function profileOf(id: string, change: Partial<Profile> = {}): Profile {
-  return {
-    id,
-    username: `oyuncu_${id.replace(/\W/g, '')}`,
-    display_name: 'Oyuncu',
-    games: ['Valorant'],
-    platforms: ['PC'],
-    skills_by_game: {},
-    roles_by_game: {},
-    vibes: [],
-    language: 'Türkçe',
-    mic: false,
-    bio: '',
-    avatar_path: null,
-    created_at: '2026-01-01T00:00:00Z',
-    updated_at: '2026-01-01T00:00:00Z',
-    ...change,
-  };
-}
+export { profileOf } from '../../../test/auth';
 
 export const ACTIVE_STATUS: AccountStatus = {
   banned: false,

@@ -5,23 +5,8 @@ type Session = NonNullable<AuthState['session']>;
 
 export const session = { user: { id: 'user-1' }, access_token: 't' } as unknown as Session;
 
-export const profile = (change: Partial<Profile> = {}): Profile => ({
-  id: 'user-1',
-  username: 'oyuncu',
-  display_name: 'Oyuncu',
-  games: ['Valorant'],
-  platforms: ['PC'],
-  skills_by_game: {},
-  roles_by_game: {},
-  vibes: [],
-  language: 'Türkçe',
-  mic: false,
-  bio: '',
-  avatar_path: null,
-  created_at: '2026-01-01T00:00:00Z',
-  updated_at: '2026-01-01T00:00:00Z',
-  ...change,
-});
+export const profile = (change: Partial<Profile> = {}): Profile =>
+  profileOf('user-1', { username: 'oyuncu', ...change });
 
 export const status = (change: Partial<AccountStatus> = {}): AccountStatus => ({
   banned: false,
@@ -32,5 +17,7 @@ export const status = (change: Partial<AccountStatus> = {}): AccountStatus => ({
   admin_role: '',
   ...change,
 });
+
+import { profileOf } from '../../../test/auth';
 
 export { WithAuth, authState } from '../../../test/auth';
