@@ -33,6 +33,10 @@ const backend = await startBackend({
   },
 });
 
+const journeys = readdirSync(join(ROOT, 'e2e', 'journeys'))
+  .filter((name) => name.endsWith('.test.mjs'))
+  .map((name) => join(ROOT, 'e2e', 'journeys', name));
+
 let failed = false;
 try {
   console.log('journeys: exporting the web builds');
@@ -42,11 +46,8 @@ try {
     EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: backend.keys.publishableKey,
     EXPO_PUBLIC_LOCAL_BACKEND: '1',
   });
-  const dir = join(ROOT, 'e2e', 'journeys');
-  const files = readdirSync(dir)
-    .filter((name) => name.endsWith('.test.mjs'))
-    .map((name) => join(dir, name));
-  await run(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+  // One file at a time: a journey switches maintenance on for the whole backend.
+  await run(process.execPath, ['--test', '--test-concurrency=1', ...journeys], {
     env: {
       CHROMIUM_PATH: chromiumPath,
       E2E_BASE_URL: `http://127.0.0.1:${unconfigured.address().port}`,
@@ -54,10 +55,13 @@ try {
       E2E_BACKEND_URL: backend.url,
       E2E_DATABASE_URL: backend.databaseUrl,
     },
+  }).catch(() => {
+    // The runner has already printed what failed.
+    failed = true;
   });
 } catch (failure) {
   failed = true;
-  if (!String(failure?.message).includes('--test')) console.error(failure);
+  console.error(failure);
 } finally {
   unconfigured.close();
   app.close();
