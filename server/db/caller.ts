@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
 import type { Caller } from '../http/caller.ts';
+import { transaction } from './transaction.ts';
 
 /** The settings that make the caller's role and claims visible to policies, as the API sets them. */
 export const CALLER_SETTINGS_SQL =
@@ -12,22 +13,9 @@ export function callerSettings(caller: Caller): string[] {
 }
 
 /** Runs work in one transaction as the caller, so row-level security decides what it may do. */
-export async function asCaller<T>(
-  pool: pg.Pool,
-  caller: Caller,
-  work: (client: pg.PoolClient) => Promise<T>,
-) {
-  const client = await pool.connect();
-  try {
-    await client.query('begin');
+export function asCaller<T>(pool: pg.Pool, caller: Caller, work: (client: pg.PoolClient) => Promise<T>) {
+  return transaction(pool, async (client) => {
     await client.query(CALLER_SETTINGS_SQL, callerSettings(caller));
-    const result = await work(client);
-    await client.query('commit');
-    return result;
-  } catch (failure) {
-    await client.query('rollback').catch(() => undefined);
-    throw failure;
-  } finally {
-    client.release();
-  }
+    return work(client);
+  });
 }

@@ -47,9 +47,8 @@ export type Schema = {
   types: Map<string, string>;
 };
 
-// One round trip reads everything the API needs to know about schema `public`.
-const CATALOG_SQL = `
-with kinds as (
+// How each type is written out in JSON: a domain counts as its base type.
+const KINDS = `with kinds as (
   select t.oid,
     case
       when b.typname in ('json', 'jsonb') and b.typnamespace = 'pg_catalog'::regnamespace then 'json'
@@ -59,24 +58,18 @@ with kinds as (
   from pg_catalog.pg_type t
   join pg_catalog.pg_type b on b.oid = case when t.typtype = 'd' then t.typbasetype else t.oid end
 )
-select c.oid::int8 as oid, c.relname as name, c.relkind in ('r', 'p', 'v', 'm', 'f') as exposed
+`;
+
+// One round trip reads everything the API needs to know about schema `public`.
+const CATALOG_SQL = `
+${KINDS}select c.oid::int8 as oid, c.relname as name, c.relkind in ('r', 'p', 'v', 'm', 'f') as exposed
 from pg_catalog.pg_class c
 where c.relkind in ('r', 'p', 'v', 'm', 'f', 'c')
   and (c.relnamespace = 'public'::regnamespace
     or c.oid in (select t.typrelid from pg_catalog.pg_proc p join pg_catalog.pg_type t on t.oid = p.prorettype
                  where p.pronamespace = 'public'::regnamespace and t.typrelid <> 0));
 
-with kinds as (
-  select t.oid,
-    case
-      when b.typname in ('json', 'jsonb') and b.typnamespace = 'pg_catalog'::regnamespace then 'json'
-      when b.typcategory = 'A' then 'array'
-      else 'scalar'
-    end as kind
-  from pg_catalog.pg_type t
-  join pg_catalog.pg_type b on b.oid = case when t.typtype = 'd' then t.typbasetype else t.oid end
-)
-select a.attrelid::int8 as rel, a.attname as name, pg_catalog.format_type(a.atttypid, null) as type, k.kind
+${KINDS}select a.attrelid::int8 as rel, a.attname as name, pg_catalog.format_type(a.atttypid, null) as type, k.kind
 from pg_catalog.pg_attribute a
 join pg_catalog.pg_class c on c.oid = a.attrelid
 join kinds k on k.oid = a.atttypid
@@ -96,17 +89,7 @@ from pg_catalog.pg_constraint con
 join pg_catalog.pg_class c on c.oid = con.conrelid
 where c.relnamespace = 'public'::regnamespace and con.contype in ('p', 'f');
 
-with kinds as (
-  select t.oid,
-    case
-      when b.typname in ('json', 'jsonb') and b.typnamespace = 'pg_catalog'::regnamespace then 'json'
-      when b.typcategory = 'A' then 'array'
-      else 'scalar'
-    end as kind
-  from pg_catalog.pg_type t
-  join pg_catalog.pg_type b on b.oid = case when t.typtype = 'd' then t.typbasetype else t.oid end
-)
-select p.proname as name, p.provolatile as volatility, p.proretset as returns_set,
+${KINDS}select p.proname as name, p.provolatile as volatility, p.proretset as returns_set,
   pg_catalog.format_type(p.prorettype, null) as return_type, rt.typtype as return_typtype,
   rt.typrelid::int8 as return_rel, p.pronargs as input_count, p.pronargdefaults as defaults,
   coalesce(p.proargnames, '{}')::text[] as arg_names,
