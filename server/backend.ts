@@ -10,7 +10,7 @@ import { ROOT, readProjectConfig, type ProjectConfig } from './config.ts';
 import { closeContext, createContext, type ServerContext } from './context.ts';
 import { startEmbedded, type Database } from './db/engine.ts';
 import { bootstrap, migrate } from './db/migrate.ts';
-import { closeServer, createApp, listen, portOf } from './http/app.ts';
+import { closeServer, createHandler, listen, portOf } from './http/app.ts';
 import { loadOrCreateKeys, type Keys } from './keys.ts';
 import { Mailbox } from './mail/mailbox.ts';
 import { startRealtime } from './realtime/index.ts';
@@ -163,7 +163,7 @@ async function serveInProcess(
   host: string,
   databaseUrl: string,
 ): Promise<Serving> {
-  const server = await listen(createApp(context, options.appOrigins), options.port, host);
+  const server = await listen(createHandler(context, options.appOrigins), options.port, host);
   context.url = `http://127.0.0.1:${portOf(server)}`;
   const realtime = await startRealtime(server, context, databaseUrl);
   return {

@@ -1,7 +1,7 @@
 // One HTTP worker of a backend started with several: the services over the shared port.
 import type { ProjectConfig } from './config.ts';
 import { closeContext, createContext } from './context.ts';
-import { closeServer, createApp, listen, portOf } from './http/app.ts';
+import { closeServer, createHandler, listen, portOf } from './http/app.ts';
 import { proxyUpgrade } from './http/upgradeProxy.ts';
 import { loadOrCreateKeys } from './keys.ts';
 
@@ -34,7 +34,7 @@ if (process.env.VORNIK_WORKER) {
     log: settings.logs ? (line) => send({ log: line }) : () => undefined,
   });
   try {
-    const server = await listen(createApp(context, settings.appOrigins), settings.port, settings.host);
+    const server = await listen(createHandler(context, settings.appOrigins), settings.port, settings.host);
     context.url = `http://127.0.0.1:${portOf(server)}`;
     server.on('upgrade', (request, socket, head) =>
       proxyUpgrade(request, socket, head, settings.realtimePort),

@@ -6,7 +6,6 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import type { ServerType } from '@hono/node-server';
 import pg from 'pg';
 import { WebSocketServer } from 'ws';
 
@@ -56,7 +55,7 @@ function loginUrl(databaseUrl: string, password: string): string {
 
 /** Serves `/realtime/v1/websocket` on the backend's HTTP server. */
 export async function startRealtime(
-  server: ServerType,
+  server: Server,
   context: ServerContext,
   databaseUrl: string,
   overrides: Partial<RealtimeSettings> = {},
@@ -127,13 +126,12 @@ export async function startRealtime(
       });
     });
   };
-  const http = server as Server;
-  http.on('upgrade', onUpgrade);
+  server.on('upgrade', onUpgrade);
 
   return {
     slot: () => (capture.ready ? capture.slot : ''),
     async stop() {
-      http.off('upgrade', onUpgrade);
+      server.off('upgrade', onUpgrade);
       // Clients get a close frame and a moment to answer it; the rest are cut off.
       if (connections.size > 0) {
         const closed = new Promise<void>((resolve) => (allClosed = resolve));

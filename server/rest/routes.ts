@@ -1,8 +1,6 @@
-import { Hono, type Context } from 'hono';
-
 import type { ServerContext } from '../backend.ts';
 import { isCallerFailure, resolveCaller, type Caller } from '../http/caller.ts';
-import { BodyTooLarge, readBodyText } from '../http/body.ts';
+import { BodyTooLarge } from '../http/body.ts';
 import { apiError, type ApiError } from '../http/errors.ts';
 import {
   buildDelete,
@@ -47,11 +45,29 @@ const STALE_CODES = new Set(['42P01', '42703', '42883']);
 
 type Params = [key: string, value: string][];
 
-function errorResponse(status: number, body: ApiError, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': JSON_TYPE, ...headers } });
+/**
+ * A call of the data API, independent of the HTTP server in front of it: the hot path of every
+ * screen goes around the router and the web-standard request and response objects.
+ */
+export type RestRequest = {
+  method: string;
+  /** Below `/rest/v1`, still percent-encoded: `/profiles`, `/rpc/get_player_profile`. */
+  path: string;
+  /** The query string, without the `?`. */
+  search: string;
+  /** A header by its lower-case name. */
+  header(name: string): string | undefined;
+  /** The body as text; throws `BodyTooLarge` past `limit` bytes. */
+  readBody(limit: number): Promise<string>;
+};
+
+export type RestReply = { status: number; headers: Record<string, string>; body: string | null };
+
+function errorResponse(status: number, body: ApiError): RestReply {
+  return { status, headers: { 'Content-Type': JSON_TYPE }, body: JSON.stringify(body) };
 }
 
-function checkProfile(headers: Pick<Headers, 'get'>): void {
+function checkProfile(headers: HeaderLookup): void {
   for (const name of ['accept-profile', 'content-profile']) {
     const value = headers.get(name);
     if (value !== null && value !== 'public') {
@@ -69,19 +85,16 @@ function checkProfile(headers: Pick<Headers, 'get'>): void {
 /** The largest request body the data API reads. */
 const MAX_BODY_BYTES = 1024 * 1024;
 
-/** Header lookups without building a web-standard request object. */
-function requestHeaders(c: Context): Pick<Headers, 'get'> {
-  return { get: (name: string) => c.req.header(name) ?? null };
-}
+type HeaderLookup = Pick<Headers, 'get'>;
 
-async function readBody(c: Context, optional: boolean): Promise<Json> {
-  const type = c.req.header('content-type');
+async function readBody(http: RestRequest, optional: boolean): Promise<Json> {
+  const type = http.header('content-type');
   if (type && !/^\s*application\/(json|vnd\.pgrst\.object\+json)\s*(;|$)/i.test(type)) {
     throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
   let text: string;
   try {
-    text = await readBodyText(c, MAX_BODY_BYTES);
+    text = await http.readBody(MAX_BODY_BYTES);
   } catch (failure) {
     if (failure instanceof BodyTooLarge) throw new RestError(413, 'PGRST413', 'Payload Too Large');
     throw invalidBody();
@@ -136,24 +149,21 @@ function contentRange(offset: number, outcome: Outcome, counted: boolean): strin
 type Plan = {
   statement: Statement;
   readOnly: boolean;
-  respond: (outcome: Outcome) => Response;
+  respond: (outcome: Outcome) => RestReply;
 };
 
 type Request = {
   method: string;
   name: string;
   params: Params;
-  headers: Pick<Headers, 'get'>;
+  headers: HeaderLookup;
   accept: Accept;
   prefer: Preferences;
   body: Json | undefined;
 };
 
-function respond(status: number, body: string | null, headers: Record<string, string>): Response {
-  return new Response(status === 204 ? null : body, {
-    status,
-    headers: { 'Content-Type': JSON_TYPE, ...headers },
-  });
+function respond(status: number, body: string | null, headers: Record<string, string>): RestReply {
+  return { status, headers: { 'Content-Type': JSON_TYPE, ...headers }, body: status === 204 ? null : body };
 }
 
 function preferenceHeaders(prefer: Preferences): Record<string, string> {
@@ -191,7 +201,7 @@ function planRead(schema: Schema, request: Request): Plan {
 
 /** Writes answer with the changed rows, nothing, or (inserts) where the new row lives. */
 function writeResponse(request: Request, returning: WriteReturn, created: boolean) {
-  return (outcome: Outcome): Response => {
+  return (outcome: Outcome): RestReply => {
     const headers: Record<string, string> = {
       'Content-Range': `*/${request.prefer.count ? outcome.returned : '*'}`,
       ...preferenceHeaders(request.prefer),
@@ -211,7 +221,7 @@ function writeResponse(request: Request, returning: WriteReturn, created: boolea
 }
 
 /** A write that changes nothing is answered without the database. */
-function emptyWrite(request: Request, returning: WriteReturn, created: boolean): Response {
+function emptyWrite(request: Request, returning: WriteReturn, created: boolean): RestReply {
   if (request.accept.single) {
     return errorResponse(
       406,
@@ -231,7 +241,7 @@ function refusePaging(shaping: Shaping): void {
   }
 }
 
-function planWrite(schema: Schema, request: Request): Plan | Response {
+function planWrite(schema: Schema, request: Request): Plan | RestReply {
   const shaping = shapingOf(request.params);
   const output = outputOf(request);
   const returning: WriteReturn = request.prefer.return ?? 'minimal';
@@ -330,7 +340,37 @@ function planRpc(schema: Schema, request: Request): Plan {
   };
 }
 
-export function restRoutes(context: ServerContext): Hono {
+const NO_ROUTE: RestReply = {
+  status: 404,
+  headers: { 'Content-Type': JSON_TYPE },
+  body: JSON.stringify({ message: 'no Route matched with those values' }),
+};
+const RPC_METHODS = new Set(['GET', 'HEAD', 'POST']);
+const TABLE_METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** `/rpc/<fn>` or `/<table>`, one segment each, as the data API's routes are. */
+function routeOf(method: string, path: string): { kind: 'table' | 'rpc'; name: string } | null {
+  const parts = path.split('/');
+  if (parts[0] !== '') return null;
+  if (parts.length === 3 && parts[1] === 'rpc' && parts[2] && RPC_METHODS.has(method)) {
+    return { kind: 'rpc', name: decodeSegment(parts[2]) };
+  }
+  if (parts.length === 2 && parts[1] && TABLE_METHODS.has(method)) {
+    return { kind: 'table', name: decodeSegment(parts[1]) };
+  }
+  return null;
+}
+
+/** The data API: answers one call; never throws. */
+export function restService(context: ServerContext): (http: RestRequest) => Promise<RestReply> {
   const cache = new SchemaCache(context.adminPool);
   let ready: Promise<void> | null = null;
   const prepare = () =>
@@ -345,25 +385,27 @@ export function restRoutes(context: ServerContext): Hono {
     context.log(`rest: not ready yet: ${failure instanceof Error ? failure.message : String(failure)}`),
   );
 
-  async function handle(c: Context, kind: 'table' | 'rpc'): Promise<Response> {
-    const headers = requestHeaders(c);
+  return async function handle(http: RestRequest): Promise<RestReply> {
+    const { method } = http;
+    const route = routeOf(method, http.path);
+    if (!route) return NO_ROUTE;
+    const { kind, name } = route;
+    const headers: HeaderLookup = { get: (header) => http.header(header) ?? null };
     const resolved = await resolveCaller(headers, context.keys, context.jwtKey);
     if (isCallerFailure(resolved)) {
       return errorResponse(401, apiError(resolved.code, resolved.message, null, resolved.hint ?? null));
     }
     const caller: Caller = resolved;
-    const method = c.req.method;
-    const name = kind === 'rpc' ? c.req.param('fn')! : c.req.param('table')!;
     try {
       checkProfile(headers);
       const request: Request = {
         method,
         name,
-        params: [...new URL(c.req.url).searchParams],
+        params: [...new URLSearchParams(http.search)],
         headers,
         accept: parseAccept(headers.get('accept')),
         prefer: parsePrefer(headers.get('prefer')),
-        body: method === 'POST' || method === 'PATCH' ? await readBody(c, kind === 'rpc') : undefined,
+        body: method === 'POST' || method === 'PATCH' ? await readBody(http, kind === 'rpc') : undefined,
       };
       const plan = (schema: Schema) =>
         kind === 'rpc'
@@ -372,14 +414,14 @@ export function restRoutes(context: ServerContext): Hono {
             ? planRead(schema, request)
             : planWrite(schema, request);
       await prepare();
-      let planned: Plan | Response;
+      let planned: Plan | RestReply;
       try {
         planned = plan(await cache.get());
       } catch (failure) {
         if (!(failure instanceof CacheMiss)) throw failure;
         planned = plan(await cache.reload());
       }
-      if (planned instanceof Response) return planned;
+      if (!('statement' in planned)) return planned;
       const outcome = await execute(context.apiPool, caller, planned.statement, {
         method,
         path: kind === 'rpc' ? `/rpc/${name}` : `/${name}`,
@@ -394,10 +436,5 @@ export function restRoutes(context: ServerContext): Hono {
         cache.reload().catch(() => undefined);
       return errorResponse(error.status, error.body);
     }
-  }
-
-  const app = new Hono();
-  app.on(['GET', 'HEAD', 'POST'], '/rpc/:fn', (c) => handle(c, 'rpc'));
-  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/:table', (c) => handle(c, 'table'));
-  return app;
+  };
 }

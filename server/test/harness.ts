@@ -10,6 +10,8 @@ import { ROOT, type ProjectConfig } from '../config.ts';
 import type { Mail } from '../mail/mailbox.ts';
 
 export const FIXTURES = join(import.meta.dirname, 'fixtures');
+/** The web app's origin as the test backends know it. */
+export const APP_ORIGIN = 'http://app.vornik.test';
 
 export type TestBackend = Backend & {
   /** A client with the publishable key, as the app has it; no session is kept on disk. */
@@ -37,6 +39,7 @@ export async function startTestBackend(config: Partial<ProjectConfig> = {}): Pro
     port: 0,
     migrationDirs: [join(ROOT, 'supabase', 'migrations'), join(FIXTURES, 'migrations')],
     functionDirs: [join(FIXTURES, 'functions'), join(ROOT, 'supabase', 'functions')],
+    appOrigins: [APP_ORIGIN],
     config: { rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 }, ...config },
     log: process.env.BACKEND_LOG ? (line) => console.error(line) : undefined,
   });
