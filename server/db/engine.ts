@@ -54,12 +54,26 @@ function stopStaleServer(dataDir: string): void {
   throw new Error(`an earlier PostgreSQL (pid ${pid}) still holds ${dataDir}`);
 }
 
+/** Longest socket path the kernel takes, with room for the terminating byte. */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * The services reach the database over a Unix socket in its own data directory when the path
+ * allows one: it costs less per query than loopback TCP, and no socket is left in /tmp.
+ */
+export function socketDirFor(dataDir: string, port: number): string | null {
+  if (process.platform === 'win32') return null;
+  if (/[,"\\\s]/.test(dataDir) || join(dataDir, `.s.PGSQL.${port}`).length > MAX_SOCKET_PATH) return null;
+  return dataDir;
+}
+
 /** Starts PostgreSQL 17 from the npm package in `dir`, creating the cluster on first use. */
 export async function startEmbedded({ dir, port, password, log }: EmbeddedOptions): Promise<Database> {
   mkdirSync(dir, { recursive: true });
   // As root the server runs as the `postgres` user, which must be able to reach the folder.
   chmodSync(dir, 0o755);
   const dataDir = join(dir, 'pg');
+  const socketDir = socketDirFor(dataDir, port);
   const server = new EmbeddedPostgres({
     databaseDir: dataDir,
     port,
@@ -68,15 +82,16 @@ export async function startEmbedded({ dir, port, password, log }: EmbeddedOption
     authMethod: 'scram-sha-256',
     persistent: true,
     createPostgresUser: process.getuid?.() === 0,
-    postgresFlags: FLAGS,
+    postgresFlags: [...FLAGS, '-c', `unix_socket_directories=${socketDir ?? ''}`],
     onLog: (line) => log?.(line),
     onError: (line) => log?.(String(line)),
   });
   if (!existsSync(join(dataDir, 'PG_VERSION'))) await server.initialise();
   stopStaleServer(dataDir);
   await server.start();
+  const host = socketDir ? encodeURIComponent(socketDir) : '127.0.0.1';
   return {
-    url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres:${encodeURIComponent(password)}@${host}:${port}/postgres`,
     stop: () => server.stop(),
   };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { socketDirFor } from '../db/engine.ts';
 import { APP_ORIGIN, startTestBackend, type TestBackend } from './harness.ts';
 
 let backend: TestBackend;
@@ -82,4 +83,15 @@ describe('data API routes', () => {
     assert.equal(response.headers.get('transfer-encoding'), null);
     assert.deepEqual(JSON.parse(text), { ok: true });
   });
+});
+
+test('the embedded database is reached over a socket in its own folder when the path allows', () => {
+  const cases: [string, string, string | null][] = [
+    ['short path', '/tmp/vornik-x/db/pg', '/tmp/vornik-x/db/pg'],
+    ['path with a space', '/tmp/my data/db/pg', null],
+    ['path with a comma', '/tmp/a,b/db/pg', null],
+    ['path too long for a socket', `/tmp/${'d'.repeat(90)}/db/pg`, null],
+  ];
+  for (const [name, dir, expected] of cases) assert.equal(socketDirFor(dir, 54321), expected, name);
+  assert.match(backend.databaseUrl, /^postgres:\/\/postgres:[^@]+@%2F/);
 });
