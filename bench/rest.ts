@@ -176,7 +176,8 @@ if (!isMainThread) {
     // when the machine is what limits, no server can do better than the sum of the two.
     console.log('');
     for (const [clients, direct, bare] of bounds) {
-      if (direct.cpuPerCall === null || bare.cpuPerCall === null) continue;
+      // One client leaves the machine mostly idle: no bound follows from its CPU.
+      if (clients === 1 || direct.cpuPerCall === null || bare.cpuPerCall === null) continue;
       const floor = direct.cpuPerCall + bare.cpuPerCall;
       console.log(
         `${clients} clients: a server doing nothing but its pg call would spend at least ${floor.toFixed(3)} ms ` +
