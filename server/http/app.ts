@@ -32,6 +32,7 @@ const ALLOWED_HEADERS = [
 ];
 
 const EXPOSED_HEADERS = ['content-range', 'content-location', 'content-profile', 'x-supabase-api-version'];
+const EXPOSED_HEADER_LIST = EXPOSED_HEADERS.join(',');
 const REST_PREFIX = '/rest/v1';
 
 export type Handler = (incoming: IncomingMessage, outgoing: ServerResponse) => void;
@@ -54,9 +55,9 @@ export function createHandler(context: ServerContext, appOrigins: string[] = [])
   };
 }
 
-function headerOf(incoming: IncomingMessage, name: string): string | undefined {
+function headerOf(incoming: IncomingMessage, name: string): string | null {
   const value = incoming.headers[name];
-  return Array.isArray(value) ? value.join(', ') : value;
+  return Array.isArray(value) ? value.join(', ') : (value ?? null);
 }
 
 async function serveRest(
@@ -74,7 +75,7 @@ async function serveRest(
       method: incoming.method ?? 'GET',
       path: (query < 0 ? url : url.slice(0, query)).slice(REST_PREFIX.length),
       search: query < 0 ? '' : url.slice(query + 1),
-      header: (name) => headerOf(incoming, name),
+      headers: { get: (name) => headerOf(incoming, name) },
       readBody: (limit) => readIncomingText(incoming, limit),
     });
   } catch (failure) {
@@ -89,7 +90,7 @@ async function serveRest(
   const origin = incoming.headers.origin;
   const headers: Record<string, string> = {
     ...reply.headers,
-    'Access-Control-Expose-Headers': EXPOSED_HEADERS.join(','),
+    'Access-Control-Expose-Headers': EXPOSED_HEADER_LIST,
     Vary: 'Origin',
   };
   if (origin && origins.has(origin)) headers['Access-Control-Allow-Origin'] = origin;

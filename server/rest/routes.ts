@@ -44,6 +44,7 @@ const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
 const STALE_CODES = new Set(['42P01', '42703', '42883']);
 
 type Params = [key: string, value: string][];
+type HeaderLookup = Pick<Headers, 'get'>;
 
 /**
  * A call of the data API, independent of the HTTP server in front of it: the hot path of every
@@ -55,8 +56,8 @@ export type RestRequest = {
   path: string;
   /** The query string, without the `?`. */
   search: string;
-  /** A header by its lower-case name. */
-  header(name: string): string | undefined;
+  /** Headers by lower-case name. */
+  headers: HeaderLookup;
   /** The body as text; throws `BodyTooLarge` past `limit` bytes. */
   readBody(limit: number): Promise<string>;
 };
@@ -85,10 +86,8 @@ function checkProfile(headers: HeaderLookup): void {
 /** The largest request body the data API reads. */
 const MAX_BODY_BYTES = 1024 * 1024;
 
-type HeaderLookup = Pick<Headers, 'get'>;
-
 async function readBody(http: RestRequest, optional: boolean): Promise<Json> {
-  const type = http.header('content-type');
+  const type = http.headers.get('content-type');
   if (type && !/^\s*application\/(json|vnd\.pgrst\.object\+json)\s*(;|$)/i.test(type)) {
     throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
@@ -390,7 +389,7 @@ export function restService(context: ServerContext): (http: RestRequest) => Prom
     const route = routeOf(method, http.path);
     if (!route) return NO_ROUTE;
     const { kind, name } = route;
-    const headers: HeaderLookup = { get: (header) => http.header(header) ?? null };
+    const { headers } = http;
     const resolved = await resolveCaller(headers, context.keys, context.jwtKey);
     if (isCallerFailure(resolved)) {
       return errorResponse(401, apiError(resolved.code, resolved.message, null, resolved.hint ?? null));

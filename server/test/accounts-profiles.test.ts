@@ -3,15 +3,14 @@ import { after, before, describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from './harness.ts';
+import { startTestBackend, type TestBackend, type TestPlayer } from './harness.ts';
 
-type Player = { id: string; token: string; client: SupabaseClient };
 type Row = Record<string, unknown>;
 
 let backend: TestBackend;
 let admin: SupabaseClient;
-let alice: Player;
-let bob: Player;
+let alice: TestPlayer;
+let bob: TestPlayer;
 
 let serial = 0;
 const address = (local: string) => `${local}@p${++serial}.vornik.test`;

@@ -3,9 +3,8 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from './harness.ts';
+import { startTestBackend, type TestBackend, type TestPlayer } from './harness.ts';
 
-type Player = { id: string; token: string; client: SupabaseClient };
 type Ban = { reason: string | null; ends_at: string | null };
 
 let backend: TestBackend;
@@ -23,7 +22,7 @@ const FUTURE = '2999-02-03T04:05:06.000Z';
 const sql = (text: string, params: unknown[] = []) => backend.context.adminPool.query(text, params);
 const newPlayer = (label = 'oyuncu') => backend.player(`${label}-${++serial}@vornik.test`);
 
-async function ban(player: Player, ...bans: Ban[]) {
+async function ban(player: TestPlayer, ...bans: Ban[]) {
   for (const { reason, ends_at } of bans) {
     await sql('insert into private.bans (player, reason, ends_at) values ($1, $2, $3)', [
       player.id,
@@ -37,7 +36,7 @@ async function maintenance(on: boolean) {
   await sql('update private.settings set maintenance = $1', [on]);
 }
 
-async function grantAdmin(player: Player, role: 'owner' | 'admin') {
+async function grantAdmin(player: TestPlayer, role: 'owner' | 'admin') {
   await sql('insert into private.admins (player, role) values ($1, $2)', [player.id, role]);
 }
 
@@ -202,7 +201,7 @@ describe('account_status', () => {
 });
 
 describe('the guard every player procedure starts with', () => {
-  type Setup = (player: Player) => Promise<void>;
+  type Setup = (player: TestPlayer) => Promise<void>;
   const cases: [string, Setup, string | null][] = [
     ['the player', async () => {}, null],
     ['a banned player', (player) => ban(player, { reason: null, ends_at: FUTURE }), 'ACCOUNT_BANNED'],
@@ -273,8 +272,8 @@ describe('the guard every player procedure starts with', () => {
 });
 
 describe('get_player_profile', () => {
-  let viewer: Player;
-  let other: Player;
+  let viewer: TestPlayer;
+  let other: TestPlayer;
   before(async () => {
     viewer = await newPlayer('bakan');
     other = await newPlayer('bakilan');

@@ -10,12 +10,10 @@ import { Hono } from 'hono';
 import { functionRoutes } from '../functions/routes.ts';
 import { signJwt } from '../jwt.ts';
 import { callCount } from './fixtures/functions/whoami/handler.ts';
-import { startTestBackend, type TestBackend } from './harness.ts';
-
-type Player = { id: string; token: string; client: SupabaseClient };
+import { startTestBackend, type TestBackend, type TestPlayer } from './harness.ts';
 
 let backend: TestBackend;
-let me: Player;
+let me: TestPlayer;
 let logged: string[];
 
 before(async () => {

@@ -13,6 +13,9 @@ export const FIXTURES = join(import.meta.dirname, 'fixtures');
 /** The web app's origin as the test backends know it. */
 export const APP_ORIGIN = 'http://app.vornik.test';
 
+/** A confirmed player with a client carrying a token minted for them. */
+export type TestPlayer = { id: string; token: string; client: SupabaseClient };
+
 export type TestBackend = Backend & {
   /** A client with the publishable key, as the app has it; no session is kept on disk. */
   client(): SupabaseClient;
@@ -23,7 +26,7 @@ export type TestBackend = Backend & {
    * A confirmed player created straight in the database, with a client carrying a token
    * minted for them: lets tests of the data API stand apart from the sign-in flows.
    */
-  player(email: string): Promise<{ id: string; token: string; client: SupabaseClient }>;
+  player(email: string): Promise<TestPlayer>;
 };
 
 /**

@@ -3,14 +3,12 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from './harness.ts';
-
-type Player = { id: string; token: string; client: SupabaseClient };
+import { startTestBackend, type TestBackend, type TestPlayer } from './harness.ts';
 
 let backend: TestBackend;
 let admin: SupabaseClient;
-let alice: Player;
-let bob: Player;
+let alice: TestPlayer;
+let bob: TestPlayer;
 
 before(async () => {
   backend = await startTestBackend();

@@ -5,15 +5,13 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT, decodeJwt } from 'jose';
 
 import { signJwt } from '../jwt.ts';
-import { startTestBackend, type TestBackend } from './harness.ts';
+import { startTestBackend, type TestBackend, type TestPlayer } from './harness.ts';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x7f]);
 
-type Player = { id: string; token: string; client: SupabaseClient };
-
 let backend: TestBackend;
-let me: Player;
-let other: Player;
+let me: TestPlayer;
+let other: TestPlayer;
 let avatar: string;
 
 before(async () => {

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from './harness.ts';
+import { startTestBackend, type TestBackend, type TestPlayer } from './harness.ts';
 
 // A few bytes that open like a JPEG file (SOI marker, then a JFIF header).
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -44,11 +44,9 @@ function clientWith(token: string): SupabaseClient {
   });
 }
 
-type Player = { id: string; token: string; client: SupabaseClient };
-
 let backend: TestBackend;
-let me: Player;
-let other: Player;
+let me: TestPlayer;
+let other: TestPlayer;
 let storageDir: string;
 
 before(async () => {
