@@ -28,6 +28,13 @@ export type BackendOptions = {
   databaseUrl?: string;
   /** Port of the embedded PostgreSQL; 0 picks a free one. */
   pgPort?: number;
+  /** `max_connections` of the embedded PostgreSQL. */
+  maxConnections?: number;
+  /**
+   * Whether the embedded database flushes every commit to disk (default true). Throwaway
+   * databases of tests and benchmarks may turn it off: a power cut there loses nothing of worth.
+   */
+  durable?: boolean;
   migrationDirs?: string[];
   functionDirs?: string[];
   /** Run supabase/seed.sql when the database is new. */
@@ -106,6 +113,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       dir: join(options.dataDir, 'db'),
       port: options.pgPort || (await freePort()),
       password: keys.dbPassword,
+      maxConnections: options.maxConnections,
+      durable: options.durable ?? true,
       log,
     });
     databaseUrl = database.url;

@@ -10,26 +10,36 @@ export type Database = {
   stop(): Promise<void>;
 };
 
-export type EmbeddedOptions = { dir: string; port: number; password: string; log?: (line: string) => void };
+export type EmbeddedOptions = {
+  dir: string;
+  port: number;
+  password: string;
+  /** Default 200. */
+  maxConnections?: number;
+  /**
+   * Whether commits must survive a power cut (fsync on). Only throwaway clusters of tests and
+   * benchmarks may do without.
+   */
+  durable?: boolean;
+  log?: (line: string) => void;
+};
 
-const FLAGS = [
-  '-c',
-  'wal_level=logical',
-  '-c',
-  'max_replication_slots=10',
-  '-c',
-  'max_wal_senders=10',
-  '-c',
-  'listen_addresses=127.0.0.1',
-  '-c',
-  'max_connections=200',
-  '-c',
-  'fsync=off',
-  // Commits flush the WAL at once (nearly free with fsync off): the realtime service reads changes
-  // from flushed WAL only, so deferred commits would reach subscribers up to 200 ms late.
-  '-c',
-  'synchronous_commit=on',
-];
+export const DEFAULT_MAX_CONNECTIONS = 200;
+
+function serverFlags(maxConnections: number, durable: boolean): string[] {
+  const settings = [
+    'wal_level=logical',
+    'max_replication_slots=10',
+    'max_wal_senders=10',
+    'listen_addresses=127.0.0.1',
+    `max_connections=${maxConnections}`,
+    `fsync=${durable ? 'on' : 'off'}`,
+    // Commits flush the WAL at once: the realtime service reads changes from flushed WAL only,
+    // so deferred commits would reach subscribers up to 200 ms late.
+    'synchronous_commit=on',
+  ];
+  return settings.flatMap((setting) => ['-c', setting]);
+}
 
 /** A postmaster left behind by a killed parent still holds the data directory: stop it first. */
 function stopStaleServer(dataDir: string): void {
@@ -68,7 +78,14 @@ export function socketDirFor(dataDir: string, port: number): string | null {
 }
 
 /** Starts PostgreSQL 17 from the npm package in `dir`, creating the cluster on first use. */
-export async function startEmbedded({ dir, port, password, log }: EmbeddedOptions): Promise<Database> {
+export async function startEmbedded({
+  dir,
+  port,
+  password,
+  maxConnections = DEFAULT_MAX_CONNECTIONS,
+  durable = true,
+  log,
+}: EmbeddedOptions): Promise<Database> {
   mkdirSync(dir, { recursive: true });
   // As root the server runs as the `postgres` user, which must be able to reach the folder.
   chmodSync(dir, 0o755);
@@ -82,7 +99,11 @@ export async function startEmbedded({ dir, port, password, log }: EmbeddedOption
     authMethod: 'scram-sha-256',
     persistent: true,
     createPostgresUser: process.getuid?.() === 0,
-    postgresFlags: [...FLAGS, '-c', `unix_socket_directories=${socketDir ?? ''}`],
+    postgresFlags: [
+      ...serverFlags(maxConnections, durable),
+      '-c',
+      `unix_socket_directories=${socketDir ?? ''}`,
+    ],
     onLog: (line) => log?.(line),
     onError: (line) => log?.(String(line)),
   });

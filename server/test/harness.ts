@@ -29,20 +29,40 @@ export type TestBackend = Backend & {
   player(email: string): Promise<TestPlayer>;
 };
 
+export type TestBackendOptions = {
+  /** With the fixture schema and functions of the tests (default); without, only the project's own. */
+  fixtures?: boolean;
+  /** `max_connections` of the throwaway database. */
+  maxConnections?: number;
+  /** HTTP worker processes (default 1: everything in this process). */
+  workers?: number;
+};
+
 /**
  * A backend on a throwaway database with the fixture schema and functions of the tests.
  * Rate limits are high unless `config` sets them.
  */
-export async function startTestBackend(config: Partial<ProjectConfig> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  config: Partial<ProjectConfig> = {},
+  setup: TestBackendOptions = {},
+): Promise<TestBackend> {
+  const fixtures = setup.fixtures ?? true;
   const dataDir = mkdtempSync(join(tmpdir(), 'vornik-backend-'));
   // As root the database runs as `postgres`, which must be able to reach the folder.
   chmodSync(dataDir, 0o755);
   const backend = await startBackend({
     dataDir,
     port: 0,
-    migrationDirs: [join(ROOT, 'supabase', 'migrations'), join(FIXTURES, 'migrations')],
-    functionDirs: [join(FIXTURES, 'functions'), join(ROOT, 'supabase', 'functions')],
+    migrationDirs: [
+      join(ROOT, 'supabase', 'migrations'),
+      ...(fixtures ? [join(FIXTURES, 'migrations')] : []),
+    ],
+    functionDirs: [...(fixtures ? [join(FIXTURES, 'functions')] : []), join(ROOT, 'supabase', 'functions')],
     appOrigins: [APP_ORIGIN],
+    maxConnections: setup.maxConnections,
+    workers: setup.workers,
+    // A throwaway database: nothing in it needs to outlive a power cut.
+    durable: false,
     config: { rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 }, ...config },
     log: process.env.BACKEND_LOG ? (line) => console.error(line) : undefined,
   });
