@@ -17,6 +17,8 @@ const backend = await startBackend({
     join(ROOT, 'supabase', 'migrations'),
     join(ROOT, 'server', 'test', 'fixtures', 'migrations'),
   ],
+  // The calls measured only read: flushing commits would not change them.
+  durable: false,
 });
 process.send?.({
   url: backend.url,

@@ -17,6 +17,8 @@ const backend = await startBackend({
     join(ROOT, 'supabase', 'migrations'),
     join(ROOT, 'server', 'test', 'fixtures', 'migrations'),
   ],
+  // Commits flushed to disk as `npm start` does, unless BENCH_DURABLE=0 asks for the price of that.
+  durable: process.env.BENCH_DURABLE !== '0',
   // The service's own complaints (a dropped client, an undelivered change) belong in the figures.
   log: (line) => line.startsWith('realtime') && console.error(line),
 });

@@ -233,6 +233,9 @@ try {
   console.log(
     `insert→event latency at ${RATE} inserts/s (${PACED} inserts), then events/s over a burst of ${BURST} unpaced inserts`,
   );
+  console.log(
+    `commits flushed to disk (fsync): ${process.env.BENCH_DURABLE === '0' ? 'off (BENCH_DURABLE=0)' : 'on, as npm start runs'}`,
+  );
   console.log('target at 500 subscribers, on loopback: p50 ≤ 10 ms and p99 ≤ 50 ms\n');
   console.log(
     'scenario                        sockets  p50 ms   p95 ms   p99 ms  missing  p50 vs base  target  burst events/s  missing',

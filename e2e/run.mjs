@@ -25,6 +25,8 @@ const backend = await startBackend({
   dataDir,
   port: 0,
   workers: 2,
+  // A throwaway database: nothing in it needs to outlive a power cut.
+  durable: false,
   appOrigins: [appUrl],
   config: {
     siteUrl: appUrl,

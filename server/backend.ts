@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { ROOT, readProjectConfig, type ProjectConfig } from './config.ts';
 import { closeContext, createContext, type ServerContext } from './context.ts';
+import { planBudget, readLimits, type ConnectionBudget, type DatabaseLimits } from './db/budget.ts';
 import { startEmbedded, type Database } from './db/engine.ts';
 import { bootstrap, migrate } from './db/migrate.ts';
 import { closeServer, createHandler, listen, portOf } from './http/app.ts';
@@ -57,6 +58,8 @@ export type Backend = {
   databaseUrl: string;
   /** Whether this start created the database (and so ran the seed). */
   isNewDatabase: boolean;
+  /** How the database's connections are shared out between the backend's processes. */
+  budget: ConnectionBudget;
   context: ServerContext;
   stop(): Promise<void>;
 };
@@ -73,13 +76,13 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Base schema, migrations and, on a new database, the seed. */
+/** Base schema, migrations and, on a new database, the seed; then what the server allows. */
 async function prepareDatabase(
   databaseUrl: string,
   keys: Keys,
   options: BackendOptions,
   log: (line: string) => void,
-) {
+): Promise<{ isNew: boolean; limits: DatabaseLimits }> {
   const setup = new pg.Client({ connectionString: databaseUrl });
   await setup.connect();
   try {
@@ -94,7 +97,7 @@ async function prepareDatabase(
       await setup.query(readFileSync(seedFile, 'utf8'));
       log('seeded supabase/seed.sql');
     }
-    return isNew;
+    return { isNew, limits: await readLimits(setup) };
   } finally {
     await setup.end();
   }
@@ -121,12 +124,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   let isNewDatabase: boolean;
+  let budget: ConnectionBudget;
   try {
-    isNewDatabase = await prepareDatabase(databaseUrl, keys, options, log);
+    const prepared = await prepareDatabase(databaseUrl, keys, options, log);
+    isNewDatabase = prepared.isNew;
+    budget = planBudget(prepared.limits, options.workers ?? 1);
   } catch (failure) {
     await database?.stop();
     throw failure;
   }
+  log(
+    `connections: ${budget.total} of ${budget.available} available; ${budget.workers} worker(s) with ` +
+      `${budget.worker.api} for the data API and ${budget.worker.admin} for the services each`,
+  );
 
   const context = createContext({
     databaseUrl,
@@ -134,15 +144,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     config,
     dataDir: options.dataDir,
     functionDirs: options.functionDirs,
+    pools: budget.main,
     log,
   });
-  const workers = Math.max(1, Math.floor(options.workers ?? 1));
   const host = options.host ?? '127.0.0.1';
   try {
     const serving =
-      workers === 1
-        ? await serveInProcess(context, options, host, databaseUrl)
-        : await serveWithWorkers(context, options, host, databaseUrl, workers);
+      budget.workers === 1
+        ? await serveInProcess(context, options, host, databaseUrl, budget)
+        : await serveWithWorkers(context, options, host, databaseUrl, budget);
     context.url = `http://127.0.0.1:${serving.port}`;
     return {
       url: context.url,
@@ -150,6 +160,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       keysFile,
       databaseUrl,
       isNewDatabase,
+      budget,
       context,
       async stop() {
         await serving.stop();
@@ -171,10 +182,13 @@ async function serveInProcess(
   options: BackendOptions,
   host: string,
   databaseUrl: string,
+  budget: ConnectionBudget,
 ): Promise<Serving> {
   const server = await listen(createHandler(context, options.appOrigins), options.port, host);
   context.url = `http://127.0.0.1:${portOf(server)}`;
-  const realtime = await startRealtime(server, context, databaseUrl);
+  const realtime = await startRealtime(server, context, databaseUrl, {
+    authorizeConnections: budget.realtime,
+  });
   return {
     port: portOf(server),
     async stop() {
@@ -193,14 +207,16 @@ async function serveWithWorkers(
   options: BackendOptions,
   host: string,
   databaseUrl: string,
-  count: number,
+  budget: ConnectionBudget,
 ): Promise<Serving> {
   const realtimeServer = createHttpServer((_request, response) => response.writeHead(404).end());
   await new Promise<void>((done, fail) => {
     realtimeServer.once('error', fail);
     realtimeServer.listen(0, '127.0.0.1', () => done());
   });
-  const realtime = await startRealtime(realtimeServer, context, databaseUrl);
+  const realtime = await startRealtime(realtimeServer, context, databaseUrl, {
+    authorizeConnections: budget.realtime,
+  });
 
   const settings: WorkerSettings = {
     dataDir: options.dataDir,
@@ -211,6 +227,7 @@ async function serveWithWorkers(
     appOrigins: options.appOrigins ?? [],
     config: context.config,
     realtimePort: (realtimeServer.address() as AddressInfo).port,
+    pools: budget.worker,
     logs: options.log != null,
   };
   cluster.setupPrimary({ exec: join(import.meta.dirname, 'worker.ts'), execArgv: [] });
@@ -262,7 +279,7 @@ async function serveWithWorkers(
 
   try {
     const port = await fork();
-    await Promise.all(Array.from({ length: count - 1 }, fork));
+    await Promise.all(Array.from({ length: budget.workers - 1 }, fork));
     return {
       port,
       async stop() {

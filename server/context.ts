@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 import { ROOT, type ProjectConfig } from './config.ts';
+import type { PoolSizes } from './db/budget.ts';
+import { BoundedPool } from './db/pool.ts';
 import { jwtKey } from './jwt.ts';
 import type { Keys } from './keys.ts';
 import { Mailbox } from './mail/mailbox.ts';
@@ -29,6 +31,8 @@ export type ContextOptions = {
   config: ProjectConfig;
   dataDir: string;
   functionDirs?: string[];
+  /** This process's share of the connection budget. */
+  pools: PoolSizes;
   log: (line: string) => void;
 };
 
@@ -41,11 +45,11 @@ function withUser(url: string, user: string, password: string): string {
 
 export function createContext(options: ContextOptions): ServerContext {
   const { databaseUrl, keys, log } = options;
-  const adminPool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const adminPool = new BoundedPool({ connectionString: databaseUrl, max: options.pools.admin });
   // A runaway query must not hold a connection past the app's own 20 s request time-out.
-  const apiPool = new pg.Pool({
+  const apiPool = new BoundedPool({
     connectionString: withUser(databaseUrl, 'authenticator', keys.dbPassword),
-    max: 32,
+    max: options.pools.api,
     statement_timeout: 15000,
   });
   for (const pool of [adminPool, apiPool]) pool.on('error', (failure) => log(`database: ${failure.message}`));

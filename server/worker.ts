@@ -1,6 +1,7 @@
 // One HTTP worker of a backend started with several: the services over the shared port.
 import type { ProjectConfig } from './config.ts';
 import { closeContext, createContext } from './context.ts';
+import type { PoolSizes } from './db/budget.ts';
 import { closeServer, createHandler, listen, portOf } from './http/app.ts';
 import { proxyUpgrade } from './http/upgradeProxy.ts';
 import { loadOrCreateKeys } from './keys.ts';
@@ -14,6 +15,7 @@ export type WorkerSettings = {
   appOrigins: string[];
   config: ProjectConfig;
   realtimePort: number;
+  pools: PoolSizes;
   logs: boolean;
 };
 
@@ -31,6 +33,7 @@ if (process.env.VORNIK_WORKER) {
     config: settings.config,
     dataDir: settings.dataDir,
     functionDirs: settings.functionDirs,
+    pools: settings.pools,
     log: settings.logs ? (line) => send({ log: line }) : () => undefined,
   });
   try {

@@ -15,7 +15,8 @@ export class DatabaseBusy extends Error {
 // limit), cannot_connect_now (starting up or shutting down).
 const BUSY_CODES = new Set(['53300', '53400', '57P03']);
 // What the pool itself says when no connection came in time.
-const POOL_TIMEOUT = /^(timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
+const POOL_TIMEOUT =
+  /^(timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
 
 /** The busy refusal `failure` stands for, or null when it is any other failure. */
 export function busyOf(failure: unknown): DatabaseBusy | null {

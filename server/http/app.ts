@@ -8,6 +8,7 @@ import { cors } from 'hono/cors';
 
 import { authRoutes } from '../auth/routes.ts';
 import type { ServerContext } from '../context.ts';
+import { busyOf } from '../db/busy.ts';
 import { functionRoutes } from '../functions/routes.ts';
 import { mailRoutes } from '../mail/mailbox.ts';
 import { restService, type RestReply } from '../rest/routes.ts';
@@ -132,6 +133,11 @@ function createRouter(context: ServerContext, origins: Set<string>): Hono {
   app.get('/', (c) => c.json({ service: 'vornik-local-backend' }));
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((failure, c) => {
+    const busy = busyOf(failure);
+    if (busy) {
+      c.header('Retry-After', String(busy.retryAfter));
+      return c.json({ message: 'Service is busy, please retry shortly' }, 503);
+    }
     context.log(`unexpected: ${failure instanceof Error ? failure.stack : String(failure)}`);
     return c.json({ message: 'Internal Server Error' }, 500);
   });

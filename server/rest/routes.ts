@@ -1,4 +1,5 @@
 import type { ServerContext } from '../backend.ts';
+import { busyOf, type DatabaseBusy } from '../db/busy.ts';
 import { isCallerFailure, resolveCaller, type Caller } from '../http/caller.ts';
 import { BodyTooLarge } from '../http/body.ts';
 import { apiError, type ApiError } from '../http/errors.ts';
@@ -66,6 +67,15 @@ export type RestReply = { status: number; headers: Record<string, string>; body:
 
 function errorResponse(status: number, body: ApiError): RestReply {
   return { status, headers: { 'Content-Type': JSON_TYPE }, body: JSON.stringify(body) };
+}
+
+/** No connection came free in time: the client may try again shortly. */
+function busyResponse(busy: DatabaseBusy): RestReply {
+  return {
+    status: 503,
+    headers: { 'Content-Type': JSON_TYPE, 'Retry-After': String(busy.retryAfter) },
+    body: JSON.stringify(apiError('PGRST003', 'Timed out acquiring connection from connection pool.')),
+  };
 }
 
 function checkProfile(headers: HeaderLookup): void {
@@ -430,6 +440,8 @@ export function restService(context: ServerContext): (http: RestRequest) => Prom
       });
       return planned.respond(outcome);
     } catch (failure) {
+      const busy = busyOf(failure);
+      if (busy) return busyResponse(busy);
       const error = databaseFailure(failure, caller.role, context.log);
       if (STALE_CODES.has(error.body.code) && !(failure instanceof RestError))
         cache.reload().catch(() => undefined);

@@ -32,6 +32,9 @@ export const invalidMime = (message: string) => new StorageFailure(415, 'invalid
 export const rlsRefused = () =>
   new StorageFailure(403, 'Unauthorized', 'new row violates row-level security policy');
 
+export const busy = () =>
+  new StorageFailure(503, 'ServiceUnavailable', 'The service is busy, please retry shortly');
+
 type PgError = { code?: unknown };
 
 /** Translates the database refusals a caller can cause into their storage answers. */

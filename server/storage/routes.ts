@@ -7,12 +7,14 @@ import { Hono, type Context } from 'hono';
 import { errors, jwtVerify } from 'jose';
 
 import type { ServerContext } from '../backend.ts';
+import { busyOf } from '../db/busy.ts';
 import { asCaller } from '../db/caller.ts';
 import { isCallerFailure, resolveCaller, type Caller } from '../http/caller.ts';
 import { signJwt } from '../jwt.ts';
 import { bodyWasRead, readJson, receiveUpload, type Bucket } from './body.ts';
 import {
   StorageFailure,
+  busy,
   bucketNotFound,
   fromDatabase,
   invalidJwt,
@@ -86,6 +88,11 @@ export function storageRoutes(context: ServerContext): Hono {
         return await work(c);
       } catch (failure) {
         if (!bodyWasRead(c.req.raw)) c.header('connection', 'close');
+        const waitFor = busyOf(failure);
+        if (waitFor) {
+          c.header('Retry-After', String(waitFor.retryAfter));
+          return sendFailure(c, busy());
+        }
         const known = failure instanceof StorageFailure ? failure : fromDatabase(failure);
         if (known) return sendFailure(c, known);
         context.log(`storage: ${failure instanceof Error ? failure.stack : String(failure)}`);

@@ -57,6 +57,11 @@ async function signedIn(email: string): Promise<SupabaseClient> {
   return session;
 }
 
+test('the local database flushes every commit, so a power cut cannot take a newcomer’s data', async () => {
+  const { rows } = await backend.context.adminPool.query<{ fsync: string }>('show fsync');
+  assert.equal(rows[0]!.fsync, 'on');
+});
+
 describe('the demo players of a new local database', () => {
   test('each signs in with the password generated for it, and with no other', async () => {
     assert.deepEqual(

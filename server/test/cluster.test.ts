@@ -21,6 +21,7 @@ before(async () => {
     dataDir,
     port: 0,
     workers: 3,
+    durable: false,
     migrationDirs: [join(ROOT, 'supabase', 'migrations'), join(FIXTURES, 'migrations')],
     config: { rateLimits: { signInSignUps: 4, emailSent: 100, tokenRefresh: 100 } },
   });
