@@ -352,15 +352,16 @@ describe('get_player_profile', () => {
   });
 
   describe('during maintenance', () => {
-    test('only admins see other players', async () => {
+    test('players and admins still see other players: maintenance stops writes, not reads', async () => {
       const player = await newPlayer();
       const staff = await newPlayer('yonetici');
       await grantAdmin(staff, 'admin');
       await maintenance(true);
-      refused((await profile(player.client, other.id)).error, 'APP_MAINTENANCE');
-      const { data, error } = await profile(staff.client, other.id);
-      assert.equal(error, null);
-      assert.deepEqual(data, await row(other.id));
+      for (const client of [player.client, staff.client]) {
+        const { data, error } = await profile(client, other.id);
+        assert.equal(error, null);
+        assert.deepEqual(data, await row(other.id));
+      }
     });
   });
 
