@@ -31,7 +31,7 @@ const backend = await startBackend({
   config: {
     siteUrl: appUrl,
     redirectUrls: ['vornik://auth/callback', `${appUrl}/auth/callback`],
-    rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 },
+    rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000, tokenVerifications: 1000 },
   },
 });
 

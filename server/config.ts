@@ -14,7 +14,18 @@ export type ProjectConfig = {
   enableSignup: boolean;
   enableConfirmations: boolean;
   otpExpiry: number;
-  rateLimits: { emailSent: number; signInSignUps: number; tokenRefresh: number };
+  /** Seconds after a rotation within which the spent refresh token still answers its session. */
+  refreshTokenReuseInterval: number;
+  rateLimits: {
+    /** Mails to one address from one client per hour. */
+    emailSent: number;
+    /** Sign-ins, sign-ups and reset requests of one client per 5 minutes. */
+    signInSignUps: number;
+    /** Refreshes of one client per 5 minutes. */
+    tokenRefresh: number;
+    /** Link verifications of one client per 5 minutes. */
+    tokenVerifications: number;
+  };
 };
 
 type Table = Record<string, unknown>;
@@ -37,10 +48,12 @@ export function readProjectConfig(file = join(ROOT, 'supabase', 'config.toml')):
     enableSignup: auth.enable_signup !== false,
     enableConfirmations: email.enable_confirmations !== false,
     otpExpiry: number(email.otp_expiry, 3600),
+    refreshTokenReuseInterval: number(auth.refresh_token_reuse_interval, 10),
     rateLimits: {
       emailSent: number(limits.email_sent, 30),
       signInSignUps: number(limits.sign_in_sign_ups, 30),
       tokenRefresh: number(limits.token_refresh, 150),
+      tokenVerifications: number(limits.token_verifications, 30),
     },
   };
 }

@@ -17,7 +17,8 @@ export function isLinkType(value: unknown): value is LinkType {
 
 /**
  * Makes the one-time link of an e-mail, replacing any earlier link of the same kind: only the
- * newest mail works. With a PKCE challenge the link leads to a code instead of tokens.
+ * newest mail works. With a PKCE challenge the link leads to a code instead of tokens. Callers
+ * hold the user's row lock, so two requests at once cannot both leave a working link.
  */
 export async function createLink(
   context: ServerContext,
@@ -27,11 +28,11 @@ export async function createLink(
   target: string,
   challenge: { challenge: string; method: ChallengeMethod } | null,
 ): Promise<string> {
-  await db.query(
-    `delete from auth.flow_state where auth_code is null and id in
-       (select flow_state_id from auth.one_time_tokens where user_id = $1 and token_type = $2)`,
-    [user.id, TOKEN_TYPE[type]],
-  );
+  // Flows of earlier links go too, codes already handed out by them included.
+  await db.query('delete from auth.flow_state where user_id = $1 and authentication_method = $2', [
+    user.id,
+    FLOW_METHOD[type],
+  ]);
   await db.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [
     user.id,
     TOKEN_TYPE[type],
@@ -70,30 +71,42 @@ export async function consumeLink(
   type: LinkType,
   email: string | null = null,
 ): Promise<Verified | null> {
-  const [spent] = await rows<{
-    user_id: string;
-    flow_state_id: string | null;
-    redirect_to: string | null;
-    fresh: boolean;
-  }>(
+  const [link] = await rows<{ user_id: string }>(
     db,
-    `delete from auth.one_time_tokens t using auth.users u
-      where t.token_hash = $1 and t.token_type = $2 and u.id = t.user_id and u.deleted_at is null
-        and ($4::text is null or lower(u.email) = $4)
-      returning t.user_id, t.flow_state_id, t.redirect_to, t.created_at > now() - make_interval(secs => $3) as fresh`,
-    [hashSecret(token), TOKEN_TYPE[type], context.config.otpExpiry, email],
+    'select user_id from auth.one_time_tokens where token_hash = $1 and token_type = $2',
+    [hashSecret(token), TOKEN_TYPE[type]],
+  );
+  if (!link) return null;
+  // The user's row before the token's, in the order sign-up and recovery take them: the other
+  // order could deadlock with a sign-up that replaces this very link.
+  const [owner] = await rows<{ id: string }>(
+    db,
+    `select id from auth.users where id = $1 and deleted_at is null and ($2::text is null or lower(email) = $2)
+        for update`,
+    [link.user_id, email],
+  );
+  if (!owner) return null;
+  const [spent] = await rows<{ flow_state_id: string | null; redirect_to: string | null; fresh: boolean }>(
+    db,
+    `delete from auth.one_time_tokens where token_hash = $1 and token_type = $2 and user_id = $3
+      returning flow_state_id, redirect_to, created_at > now() - make_interval(secs => $4) as fresh`,
+    [hashSecret(token), TOKEN_TYPE[type], owner.id, context.config.otpExpiry],
   );
   if (!spent?.fresh) return null;
+  // A recovery mail proves the address, not the password an earlier sign-up of it chose: that
+  // one is dropped, and the recovery session sets a new one.
   const [user] = await rows<UserRow>(
     db,
-    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+    `update auth.users
+        set encrypted_password = case when $2 and email_confirmed_at is null then null else encrypted_password end,
+            email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
       where id = $1 returning ${USER_COLUMNS}`,
-    [spent.user_id],
+    [owner.id, type === 'recovery'],
   );
   await db.query(
     `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
       where user_id = $1 and provider = 'email'`,
-    [spent.user_id],
+    [owner.id],
   );
   return { user: user!, flowId: spent.flow_state_id, redirectTo: spent.redirect_to };
 }

@@ -7,7 +7,11 @@ export const RATE_LIMIT_SQL = `
     tokens double precision not null,
     at timestamptz not null
   );
-  create or replace function local.rate_take(p_bucket text, p_limit double precision, p_now timestamptz)
+  -- Before windows were configurable every bucket refilled over an hour.
+  drop function if exists local.rate_take(text, double precision, timestamptz);
+  create or replace function local.rate_take(
+    p_bucket text, p_limit double precision, p_window double precision, p_now timestamptz
+  )
   returns boolean
   language plpgsql
   as $$
@@ -16,7 +20,7 @@ export const RATE_LIMIT_SQL = `
   begin
     insert into local.rate_buckets as b (bucket, tokens, at) values (p_bucket, p_limit, p_now)
     on conflict (bucket) do update
-      set tokens = least(p_limit, b.tokens + greatest(0, extract(epoch from p_now - b.at)) * p_limit / 3600.0),
+      set tokens = least(p_limit, b.tokens + greatest(0, extract(epoch from p_now - b.at)) * p_limit / p_window),
           at = p_now
     returning tokens into available;
     if available < 1 then
@@ -27,21 +31,29 @@ export const RATE_LIMIT_SQL = `
   end
   $$;`;
 
+export type RateLimit = {
+  /** Requests a key may spend at once; read on every take, so a changed setting applies at once. */
+  limit: () => number;
+  /** Seconds over which an empty bucket refills evenly to `limit`. */
+  window: number;
+};
+
 /**
  * Token buckets kept in the database: each key may spend `limit` requests at once and regains
- * them evenly over an hour. Refilled buckets are swept now and then, so the table stays small.
+ * them evenly over the window. Refilled buckets are swept now and then, so the table stays small.
  */
 export class RateLimiter {
   private readonly pool: pg.Pool;
   private readonly name: string;
-  private readonly limit: () => number;
+  private readonly rate: RateLimit;
   private readonly now: () => Date;
   private calls = 0;
 
-  constructor(pool: pg.Pool, name: string, limit: () => number, now: () => Date = () => new Date()) {
+  constructor(pool: pg.Pool, name: string, rate: RateLimit, now: () => Date = () => new Date()) {
+    if (!(rate.window > 0)) throw new Error(`rate limit ${name}: the window must be positive`);
     this.pool = pool;
     this.name = name;
-    this.limit = limit;
+    this.rate = rate;
     this.now = now;
   }
 
@@ -49,13 +61,16 @@ export class RateLimiter {
   async take(key: string): Promise<boolean> {
     const now = this.now();
     if (++this.calls % 500 === 0) {
-      await this.pool.query("delete from local.rate_buckets where at < $1::timestamptz - interval '1 hour'", [
-        now,
-      ]);
+      // A bucket untouched for a whole window is full again: the same as no row at all.
+      await this.pool.query(
+        `delete from local.rate_buckets
+          where starts_with(bucket, $1) and at < $2::timestamptz - make_interval(secs => $3)`,
+        [`${this.name}:`, now, this.rate.window],
+      );
     }
     const { rows } = await this.pool.query<{ allowed: boolean }>(
-      'select local.rate_take($1, $2, $3) as allowed',
-      [`${this.name}:${key}`, this.limit(), now],
+      'select local.rate_take($1, $2, $3, $4) as allowed',
+      [`${this.name}:${key}`, this.rate.limit(), this.rate.window, now],
     );
     return rows[0]?.allowed === true;
   }

@@ -2,6 +2,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 
 import type { ServerContext } from '../backend.ts';
+import { busyOf } from '../db/busy.ts';
 import { rows, transaction } from './db.ts';
 import {
   API_VERSION,
@@ -12,6 +13,7 @@ import {
   invalidCredentials,
   requestRateLimited,
 } from './errors.ts';
+import { checkQuery, checkStorable } from './input.ts';
 import {
   consumeLink,
   createLink,
@@ -36,6 +38,7 @@ import {
   normalizeEmail,
   obfuscatedUser,
   Passwords,
+  checkMetadataSize,
   readMetadata,
   requireEmail,
   USER_COLUMNS,
@@ -44,11 +47,16 @@ import {
 
 type Body = Record<string, unknown>;
 
+// Fatal: a lenient decoder would turn bytes that are no UTF-8 into U+FFFD, silently.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 async function readBody(c: Context): Promise<Body> {
-  const text = await c.req.text();
-  if (!text.trim()) return {};
+  // Read outside the try: a body over the size limit must stay the limit's refusal.
+  const bytes = await c.req.arrayBuffer();
   let body: unknown;
   try {
+    const text = UTF8.decode(bytes);
+    if (!text.trim()) return {};
     body = JSON.parse(text);
   } catch {
     fail(400, 'bad_json', 'Could not parse request body as JSON');
@@ -56,6 +64,7 @@ async function readBody(c: Context): Promise<Body> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     fail(400, 'bad_json', 'Request body must be a JSON object');
   }
+  checkStorable(body);
   return body as Body;
 }
 
@@ -68,6 +77,25 @@ function clientAddress(c: Context): string {
   }
 }
 
+/**
+ * Whom rate limits count: the peer's IPv4 address, or the /64 of an IPv6 one, which a single
+ * subscriber usually holds whole and could otherwise walk through address by address.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.split('%')[0]!.toLowerCase().split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const full = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${full
+    .slice(0, 4)
+    .map((group) => (parseInt(group, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 const origin = (c: Context): Origin => ({
   ip: clientAddress(c),
   userAgent: c.req.header('user-agent') ?? null,
@@ -78,6 +106,14 @@ const LINK_ERROR = {
   error_code: 'otp_expired',
   error_description: 'Email link is invalid or has expired',
 };
+const LINK_RATE_LIMITED = {
+  error: 'access_denied',
+  error_code: 'over_request_rate_limit',
+  error_description: 'Request rate limit reached',
+};
+
+const FIVE_MINUTES = 300;
+const HOUR = 3600;
 
 // Reached from a mail link or a reachability probe, neither of which carries a key.
 const OPEN_PATHS = new Set(['GET /health', 'GET /verify']);
@@ -86,16 +122,29 @@ export function authRoutes(context: ServerContext): Hono {
   const app = new Hono();
   const { adminPool: pool, config } = context;
   const passwords = new Passwords(pool);
-  const signIns = new RateLimiter(pool, 'sign-in', () => config.rateLimits.signInSignUps);
-  const mails = new RateLimiter(pool, 'mail', () => config.rateLimits.emailSent);
-  const refreshes = new RateLimiter(pool, 'refresh', () => config.rateLimits.tokenRefresh);
+  const limits = config.rateLimits;
+  // Per client only: a count per address would let anyone lock its owner out.
+  const signIns = new RateLimiter(pool, 'sign-in', {
+    limit: () => limits.signInSignUps,
+    window: FIVE_MINUTES,
+  });
+  const verifications = new RateLimiter(pool, 'verify', {
+    limit: () => limits.tokenVerifications,
+    window: FIVE_MINUTES,
+  });
+  const refreshes = new RateLimiter(pool, 'refresh', {
+    limit: () => limits.tokenRefresh,
+    window: FIVE_MINUTES,
+  });
+  // Per recipient and client: a count per recipient alone would let anyone spend a player's
+  // mails, their password resets included; one for the whole project, everyone's.
+  const mails = new RateLimiter(pool, 'mail', { limit: () => limits.emailSent, window: HOUR });
 
-  const limitSignIn = async (c: Context, address: string | null) => {
-    if (!(await signIns.take(`client:${clientAddress(c)}`))) requestRateLimited();
-    if (address && !(await signIns.take(`address:${address}`))) requestRateLimited();
+  const limitClient = async (limiter: RateLimiter, c: Context) => {
+    if (!(await limiter.take(`client:${clientKey(clientAddress(c))}`))) requestRateLimited();
   };
-  const limitMail = async (address: string) => {
-    if (!(await mails.take(address))) emailRateLimited();
+  const limitMail = async (c: Context, address: string) => {
+    if (!(await mails.take(`${address} client:${clientKey(clientAddress(c))}`))) emailRateLimited();
   };
 
   const sendLink = async (to: string, type: LinkType, link: string) => {
@@ -106,6 +155,14 @@ export function authRoutes(context: ServerContext): Hono {
 
   app.onError((failure, c) => {
     if (failure instanceof AuthFailure) return failureResponse(c, failure);
+    const busy = busyOf(failure);
+    if (busy) {
+      c.header('Retry-After', String(busy.retryAfter));
+      return failureResponse(
+        c,
+        new AuthFailure(503, 'service_unavailable', 'Service is busy, please retry shortly'),
+      );
+    }
     context.log(`auth: unexpected: ${failure instanceof Error ? failure.stack : String(failure)}`);
     return failureResponse(
       c,
@@ -131,6 +188,7 @@ export function authRoutes(context: ServerContext): Hono {
         fail(401, 'invalid_api_key', 'Invalid API key');
       }
     }
+    checkQuery(c.req.queries());
     await next();
   });
 
@@ -158,36 +216,47 @@ export function authRoutes(context: ServerContext): Hono {
     );
     const metadata = readMetadata(body.data);
     const challenge = readChallenge(body);
-    await limitSignIn(c, email);
-    if (config.enableConfirmations) await limitMail(email);
+    await limitClient(signIns, c);
+    if (config.enableConfirmations) await limitMail(c, email);
     const target = redirectTarget(config, c.req.query('redirect_to'));
 
-    const created = await transaction(pool, async (db) => {
+    const outcome = await transaction(pool, async (db) => {
       await sweepExpired(context, db);
-      // The hash is computed even when the address is taken, so both answers take as long.
-      const [user] = await rows<UserRow>(
+      // One statement for a new and a pending address: the hash costs the same either way, and
+      // sign-ups of one address queue on its row. Until the address is confirmed each sign-up
+      // replaces the password and metadata of the one before, and only its link works (below):
+      // whoever opens the newest link confirms the password of the sign-up that sent it.
+      // A confirmed account is left as it is.
+      const [user] = await rows<UserRow & { created: boolean }>(
         db,
-        `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at, confirmation_sent_at)
+        `insert into auth.users as u (email, encrypted_password, raw_user_meta_data, email_confirmed_at, confirmation_sent_at)
          values ($1, extensions.crypt($2, extensions.gen_salt('bf', 10)), $3::jsonb,
                  case when $4 then null else now() end, case when $4 then now() end)
-         on conflict (lower(email)) where deleted_at is null do nothing
-         returning ${USER_COLUMNS}`,
+         on conflict (lower(email)) where deleted_at is null do update
+           set encrypted_password = excluded.encrypted_password,
+               raw_user_meta_data = excluded.raw_user_meta_data,
+               confirmation_sent_at = now(),
+               updated_at = now()
+           where $4 and u.email_confirmed_at is null
+         returning ${USER_COLUMNS}, xmax = 0 as created`,
         [email, password, JSON.stringify(metadata), config.enableConfirmations],
       );
       if (!user) return null;
-      await db.query(
-        `insert into auth.identities (user_id, provider, provider_id, identity_data)
-         values ($1::uuid, 'email', $1::text, $2::jsonb)`,
-        [
-          user.id,
-          JSON.stringify({
-            sub: user.id,
-            email,
-            email_verified: !config.enableConfirmations,
-            phone_verified: false,
-          }),
-        ],
-      );
+      if (user.created) {
+        await db.query(
+          `insert into auth.identities (user_id, provider, provider_id, identity_data)
+           values ($1::uuid, 'email', $1::text, $2::jsonb)`,
+          [
+            user.id,
+            JSON.stringify({
+              sub: user.id,
+              email,
+              email_verified: !config.enableConfirmations,
+              phone_verified: false,
+            }),
+          ],
+        );
+      }
       const link = config.enableConfirmations
         ? await createLink(context, db, user, 'signup', target, challenge)
         : null;
@@ -195,30 +264,23 @@ export function authRoutes(context: ServerContext): Hono {
     });
 
     if (!config.enableConfirmations) {
-      if (!created) fail(422, 'user_already_exists', 'User already registered');
-      return c.json(await startSession(context, pool, created.user, 'password', origin(c)));
+      if (!outcome) fail(422, 'user_already_exists', 'User already registered');
+      return c.json(await startSession(context, pool, outcome.user, 'password', origin(c)));
     }
-    if (created) {
-      await sendLink(email, 'signup', created.link!);
-      return c.json(await loadUserJson(pool, created.user));
-    }
-    // Taken: answer as for a new address. Only a still unconfirmed owner gets the mail again.
-    const existing = await findUserByEmail(pool, email);
-    if (existing && !existing.email_confirmed_at) {
-      const link = await transaction(pool, async (db) => {
-        await db.query('update auth.users set confirmation_sent_at = now() where id = $1', [existing.id]);
-        return createLink(context, db, existing, 'signup', target, challenge);
-      });
-      await sendLink(email, 'signup', link);
-    }
-    return c.json(obfuscatedUser(email, metadata));
+    // Only a new or still pending address gets mail; every taken one is answered as a new one.
+    if (outcome) await sendLink(email, 'signup', outcome.link!);
+    return c.json(
+      outcome?.user.created ? await loadUserJson(pool, outcome.user) : obfuscatedUser(email, metadata),
+    );
   });
 
   app.post('/recover', async (c) => {
     const body = await readBody(c);
     const email = requireEmail(body.email, 'Password recovery requires an email');
     const challenge = readChallenge(body);
-    await limitMail(email);
+    await limitMail(c, email);
+    // Counted with sign-ins too, so one client cannot mail every address it can think of.
+    await limitClient(signIns, c);
     const target = redirectTarget(config, c.req.query('redirect_to'));
     const user = await findUserByEmail(pool, email);
     if (user && !isBanned(user)) {
@@ -236,6 +298,10 @@ export function authRoutes(context: ServerContext): Hono {
     const token = c.req.query('token');
     const type = c.req.query('type');
     const requested = c.req.query('redirect_to');
+    // Opened in a browser: a refusal, too, goes back to the app as a link error.
+    if (!(await verifications.take(`client:${clientKey(clientAddress(c))}`))) {
+      return c.redirect(withFragment(redirectTarget(config, requested), LINK_RATE_LIMITED), 303);
+    }
     if (!token || !isLinkType(type))
       return c.redirect(withFragment(redirectTarget(config, requested), LINK_ERROR), 303);
 
@@ -275,10 +341,13 @@ export function authRoutes(context: ServerContext): Hono {
     if (typeof body.token !== 'string' || !body.token) {
       fail(400, 'validation_failed', 'Verify requires a token');
     }
-    const email = body.email === undefined || body.email === null ? null : normalizeEmail(body.email);
+    const named = body.email !== undefined && body.email !== null;
+    const email = named ? normalizeEmail(body.email) : null;
     const token = body.token;
-    await limitSignIn(c, email);
+    await limitClient(verifications, c);
     const session = await transaction(pool, async (db) => {
+      // A token sent with an address no link can carry matches none.
+      if (named && !email) return null;
       const verified = await consumeLink(context, db, token, type, email);
       if (!verified || isBanned(verified.user)) return null;
       if (verified.flowId) await dropFlow(db, verified.flowId);
@@ -295,7 +364,7 @@ export function authRoutes(context: ServerContext): Hono {
     if (grant === 'password') {
       const email = normalizeEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
-      await limitSignIn(c, email);
+      await limitClient(signIns, c);
       const user = email && password ? await findUserByEmail(pool, email) : null;
       if (!user) {
         await passwords.burn(password);
@@ -309,7 +378,7 @@ export function authRoutes(context: ServerContext): Hono {
     }
 
     if (grant === 'refresh_token') {
-      if (!(await refreshes.take(`client:${clientAddress(c)}`))) requestRateLimited();
+      await limitClient(refreshes, c);
       if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
         fail(400, 'validation_failed', 'A refresh_token is required');
       }
@@ -411,6 +480,7 @@ export function authRoutes(context: ServerContext): Hono {
           if (value === null) delete merged[key];
           else merged[key] = value;
         }
+        checkMetadataSize(merged);
         [updated] = (await rows<UserRow>(
           db,
           `update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,

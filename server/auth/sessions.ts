@@ -106,27 +106,32 @@ function missingSession(): never {
 }
 
 /**
- * Rotation: the presented token is spent and its child handed out. A token that was spent
- * already means two holders, so the whole session ends.
+ * Rotation: the presented token is spent and its child handed out. A token spent longer ago
+ * than the reuse interval means two holders, so the whole session ends. Within the interval
+ * it is a second refresh racing the first (two tabs, a retried request): it gets a fresh token
+ * of the same session, since the first one's child exists only as a digest.
  */
 export async function refreshSession(context: ServerContext, presented: string): Promise<SessionReply> {
   const outcome = await transaction(context.adminPool, async (db) => {
+    // Both rows locked: refreshes of one token queue here, and the later sees it spent.
     const [token] = await rows<{
       id: string;
       revoked: boolean;
+      recently: boolean;
       session_id: string;
       user_id: string;
       aal: string;
       amr: Amr[];
     }>(
       db,
-      `select t.id, t.revoked, t.session_id, t.user_id, s.aal, s.amr
+      `select t.id, t.revoked, t.updated_at > now() - make_interval(secs => $2) as recently,
+              t.session_id, t.user_id, s.aal, s.amr
          from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
         where t.token_hash = $1 for update of t, s`,
-      [hashSecret(presented)],
+      [hashSecret(presented), context.config.refreshTokenReuseInterval],
     );
     if (!token) return 'not_found' as const;
-    if (token.revoked) {
+    if (token.revoked && !token.recently) {
       // Deleting the session takes every token of its family with it.
       await db.query('delete from auth.sessions where id = $1', [token.session_id]);
       return 'reused' as const;
@@ -134,9 +139,12 @@ export async function refreshSession(context: ServerContext, presented: string):
     const user = await findUser(db, token.user_id);
     if (!user) return 'not_found' as const;
     if (isBanned(user)) return 'banned' as const;
-    await db.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
-      token.id,
-    ]);
+    if (!token.revoked) {
+      // Revocation stamps updated_at: the reuse interval counts from it.
+      await db.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
+        token.id,
+      ]);
+    }
     const next = await insertRefreshToken(db, user.id, token.session_id, token.id);
     await db.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
       token.session_id,

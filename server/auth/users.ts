@@ -38,7 +38,10 @@ export const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_con
   recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at`;
 
 export const MAX_EMAIL_LENGTH = 254;
-export const MAX_PASSWORD_LENGTH = 128;
+/** bcrypt reads no further: a longer password would sign in with any tail. */
+export const MAX_PASSWORD_BYTES = 72;
+
+const passwordBytes = (password: string) => Buffer.byteLength(password, 'utf8');
 
 // Printable local part and dotted host names: nothing that could break a mail header or a link.
 const EMAIL =
@@ -67,16 +70,26 @@ export function checkNewPassword(value: unknown, minimum: number, missing: strin
       weak_password: { reasons: ['length'] },
     });
   }
-  if (length > MAX_PASSWORD_LENGTH) {
-    fail(422, 'validation_failed', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  if (passwordBytes(value) > MAX_PASSWORD_BYTES) {
+    fail(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes`);
   }
   return value;
+}
+
+/** Metadata rides in every access token, and tokens in every request's headers. */
+export const MAX_METADATA_BYTES = 4096;
+
+export function checkMetadataSize(metadata: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_METADATA_BYTES) {
+    fail(422, 'validation_failed', `User metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`);
+  }
 }
 
 export function readMetadata(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value))
     fail(400, 'validation_failed', 'data must be a JSON object');
+  checkMetadataSize(value as Record<string, unknown>);
   return value as Record<string, unknown>;
 }
 
@@ -91,8 +104,9 @@ export class Passwords {
     this.pool = pool;
   }
 
+  /** A password longer than bcrypt reads matches nothing, yet costs the same hashing time. */
   async verify(password: string, stored: string | null): Promise<boolean> {
-    const usable = stored !== null && BCRYPT.test(stored);
+    const usable = stored !== null && BCRYPT.test(stored) && passwordBytes(password) <= MAX_PASSWORD_BYTES;
     // Unknown users cost a bcrypt round too, so the timing does not tell which addresses exist.
     const hash = usable ? stored : await this.dummyHash();
     const [row] = await rows<{ candidate: string }>(

@@ -32,7 +32,9 @@ before(async () => {
     dataDir,
     port: 0,
     seed: true,
-    config: { rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 } },
+    config: {
+      rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000, tokenVerifications: 1000 },
+    },
   });
   assert.equal(backend.isNewDatabase, true);
   logins = await seedDemoPlayers(backend.context.adminPool);

@@ -63,6 +63,18 @@ async function codeFrom(link: string): Promise<string> {
   return location.searchParams.get('code') ?? '';
 }
 
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Back-dates the moment a refresh token was spent, as if `seconds` had passed since. */
+async function spentAgo(refreshToken: string, seconds: number): Promise<void> {
+  const { rowCount } = await backend.context.adminPool.query(
+    `update auth.refresh_tokens set updated_at = now() - make_interval(secs => $2)
+      where token_hash = $1 and revoked`,
+    [digest(refreshToken), seconds],
+  );
+  assert.equal(rowCount, 1);
+}
+
 function events(client: SupabaseClient): AuthChangeEvent[] {
   const seen: AuthChangeEvent[] = [];
   client.auth.onAuthStateChange((event) => void seen.push(event));
@@ -80,7 +92,6 @@ describe('refresh tokens', () => {
     assert.deepEqual(decodeJwt(next.access_token).amr, decodeJwt(session.access_token).amr);
     assert.equal(data.user?.id, session.user.id);
 
-    const digest = (token: string) => createHash('sha256').update(token).digest('hex');
     const { rows } = await backend.context.adminPool.query(
       `select child.revoked, parent.revoked as parent_revoked, child.parent = parent.id as linked
          from auth.refresh_tokens child, auth.refresh_tokens parent
@@ -91,10 +102,11 @@ describe('refresh tokens', () => {
     assert.equal(await refreshes(next.refresh_token), null);
   });
 
-  test('presenting a spent token again ends the whole session', async () => {
+  test('presenting a token spent longer ago than the reuse interval ends the whole session', async () => {
     const { client, session } = await signedIn();
     const { data } = await client.auth.refreshSession();
     const child = data.session!;
+    await spentAgo(session.refresh_token, 11);
 
     const { error } = await backend.client().auth.refreshSession({ refresh_token: session.refresh_token });
     assert.equal(error?.message, 'Invalid Refresh Token: Already Used');
@@ -108,6 +120,54 @@ describe('refresh tokens', () => {
       [decodeJwt(session.access_token).session_id],
     );
     assert.equal(rows[0].n, 0);
+  });
+
+  test('two refreshes of one token at once both succeed, and both results keep working', async () => {
+    const { session } = await signedIn();
+    const results = await Promise.all(
+      [backend.client(), backend.client()].map((client) =>
+        client.auth.refreshSession({ refresh_token: session.refresh_token }),
+      ),
+    );
+    assert.deepEqual(
+      results.map((result) => result.error),
+      [null, null],
+    );
+    const [first, second] = results.map((result) => result.data.session!);
+    assert.notEqual(first!.refresh_token, second!.refresh_token);
+    for (const next of [first!, second!]) {
+      assert.equal(decodeJwt(next.access_token).session_id, decodeJwt(session.access_token).session_id);
+      assert.equal((await callUser(next.access_token)).status, 200);
+      const { data, error } = await backend
+        .client()
+        .auth.refreshSession({ refresh_token: next.refresh_token });
+      assert.equal(error, null);
+      assert.equal((await callUser(data.session!.access_token)).status, 200);
+    }
+  });
+
+  test('a spent token answers its session again only within the configured interval', async () => {
+    const cases = [
+      { interval: 10, ago: 0, outcome: null },
+      { interval: 10, ago: 9, outcome: null },
+      { interval: 10, ago: 11, outcome: 'refresh_token_already_used' },
+      { interval: 0, ago: 0, outcome: 'refresh_token_already_used' },
+    ];
+    const saved = backend.context.config.refreshTokenReuseInterval;
+    try {
+      for (const { interval, ago, outcome } of cases) {
+        backend.context.config.refreshTokenReuseInterval = interval;
+        const { client, session } = await signedIn();
+        const child = (await client.auth.refreshSession()).data.session!;
+        await spentAgo(session.refresh_token, ago);
+        const label = `${interval} s interval, spent ${ago} s ago`;
+        assert.equal(await refreshes(session.refresh_token), outcome, label);
+        // The child handed out first lives on exactly when the reuse was forgiven.
+        assert.equal(await refreshes(child.refresh_token), outcome ? 'refresh_token_not_found' : null, label);
+      }
+    } finally {
+      backend.context.config.refreshTokenReuseInterval = saved;
+    }
   });
 
   test('an unknown token is refused', async () => {

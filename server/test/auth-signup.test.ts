@@ -283,7 +283,7 @@ describe('sign-up refusals', () => {
         password: 'p'.repeat(129),
         status: 422,
         code: 'validation_failed',
-        message: 'Password should be at most 128 characters.',
+        message: 'Password cannot be longer than 72 bytes',
       },
       {
         email: 'adres-degil',
@@ -376,7 +376,7 @@ describe('signing up again with a taken address', () => {
     assert.equal(other.error?.code, 'invalid_credentials');
   });
 
-  test('an unconfirmed owner gets a fresh link; only the newest link works', async () => {
+  test('an unconfirmed owner gets a fresh link; only the newest link works, with its password', async () => {
     const email = address('bekleyen');
     await backend.client().auth.signUp({ email, password: PASSWORD, options: { emailRedirectTo: APP_LINK } });
     const oldLink = await latestLink(email);
@@ -392,9 +392,215 @@ describe('signing up again with a taken address', () => {
     assert.equal(await open(oldLink), APP_LINK + LINK_ERROR);
     const exchanged = await second.auth.exchangeCodeForSession(codeOf(await open(await latestLink(email))));
     assert.equal(exchanged.error, null);
-    assert.equal((await backend.client().auth.signInWithPassword({ email, password: PASSWORD })).error, null);
-    const other = await backend.client().auth.signInWithPassword({ email, password: 'baska-parola-2' });
-    assert.equal(other.error?.code, 'invalid_credentials');
+    const first = await backend.client().auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(first.error?.code, 'invalid_credentials');
+    assert.equal(
+      (await backend.client().auth.signInWithPassword({ email, password: 'baska-parola-2' })).error,
+      null,
+    );
+  });
+});
+
+describe('an address signed up by someone else first', () => {
+  const ATTACKER = 'Attacker-pass-1';
+  const OWNER = 'Victim-pass-12';
+
+  const signIn = async (email: string, password: string) =>
+    (await backend.client().auth.signInWithPassword({ email, password })).error?.code ?? null;
+
+  const displayName = async (id: string) =>
+    (
+      await backend.context.adminPool.query<{ display_name: string; username: string }>(
+        'select display_name, username from public.profiles where id = $1',
+        [id],
+      )
+    ).rows[0];
+
+  /**
+   * Runs the requests one after another in the order they queue on the account's row lock:
+   * held here until every one of them waits, so their order is the one given.
+   */
+  async function queuedOn<T>(userId: string, requests: (() => Promise<T>)[]): Promise<T[]> {
+    const holder = await backend.context.adminPool.connect();
+    const waiting = async () =>
+      (
+        await backend.context.adminPool.query<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`,
+        )
+      ).rows[0]!.n;
+    try {
+      await holder.query('begin');
+      await holder.query('select 1 from auth.users where id = $1 for update', [userId]);
+      const started: Promise<T>[] = [];
+      for (const request of requests) {
+        started.push(request());
+        for (let polls = 0; (await waiting()) < started.length; polls++) {
+          assert.ok(polls < 1000, 'a request never queued on the account');
+          await new Promise((done) => setTimeout(done, 5));
+        }
+      }
+      await holder.query('commit');
+      return await Promise.all(started);
+    } finally {
+      await holder.query('rollback').catch(() => undefined);
+      holder.release();
+    }
+  }
+
+  test('the owner who opens the newest link gets the account with their own password and name', async () => {
+    const email = address('sahip');
+    const attacker = await backend.client().auth.signUp({
+      email,
+      password: ATTACKER,
+      options: { emailRedirectTo: APP_LINK, data: { display_name: 'Saldırgan' } },
+    });
+    const attackerLink = await latestLink(email);
+    const ownerClient = backend.client();
+    const owner = await ownerClient.auth.signUp({
+      email,
+      password: OWNER,
+      options: { emailRedirectTo: APP_LINK, data: { display_name: 'Kurt', nick: 'kurt' } },
+    });
+    // Answered alike: neither answer tells that the address was taken.
+    assert.equal(attacker.error, null);
+    assert.equal(owner.error, null);
+    assert.deepEqual(Object.keys(owner.data.user!).sort(), Object.keys(attacker.data.user!).sort());
+    assert.equal(owner.data.session, null);
+
+    const id = attacker.data.user!.id;
+    assert.equal((await displayName(id))?.display_name, 'Kurt');
+    assert.equal(await open(attackerLink), APP_LINK + LINK_ERROR);
+
+    const { data, error } = await ownerClient.auth.exchangeCodeForSession(
+      codeOf(await open(await latestLink(email))),
+    );
+    assert.equal(error, null);
+    assert.equal(data.user?.id, id);
+    assert.deepEqual(data.user?.user_metadata, { display_name: 'Kurt', nick: 'kurt' });
+    assert.equal(await signIn(email, ATTACKER), 'invalid_credentials');
+    assert.equal(await signIn(email, OWNER), null);
+
+    // Confirmed: a later sign-up changes nothing, name included.
+    await backend
+      .client()
+      .auth.signUp({ email, password: ATTACKER, options: { data: { display_name: 'X' } } });
+    assert.equal(await signIn(email, ATTACKER), 'invalid_credentials');
+    assert.equal(await signIn(email, OWNER), null);
+    assert.equal((await displayName(id))?.display_name, 'Kurt');
+    assert.equal((await backend.mails(email)).length, 2);
+  });
+
+  test('the display name follows the newest pending sign-up, as the first one would have made it', async () => {
+    const cases: { data: Record<string, unknown> | undefined; expected: string | null }[] = [
+      { data: { display_name: '  Gece Kuşu  ' }, expected: 'Gece Kuşu' },
+      { data: { display_name: 'x'.repeat(50) }, expected: 'x'.repeat(40) },
+      // Too short or absent: the username, as for a new account.
+      { data: { display_name: 'K' }, expected: null },
+      { data: undefined, expected: null },
+    ];
+    for (const { data, expected } of cases) {
+      const email = address('isim');
+      const first = await backend
+        .client()
+        .auth.signUp({ email, password: ATTACKER, options: { data: { display_name: 'Saldırgan' } } });
+      await backend.client().auth.signUp({ email, password: OWNER, options: { data } });
+      const profile = await displayName(first.data.user!.id);
+      assert.equal(profile?.display_name, expected ?? profile?.username, JSON.stringify(data));
+    }
+  });
+
+  test('a recovery link proves the address but not the password an earlier sign-up chose', async () => {
+    const cases = [
+      { label: 'never confirmed', confirmed: false, oldPassword: 'invalid_credentials' },
+      { label: 'confirmed', confirmed: true, oldPassword: null },
+    ];
+    for (const { label, confirmed, oldPassword } of cases) {
+      const email = address('kurtar');
+      const first = backend.client();
+      await first.auth.signUp({ email, password: ATTACKER, options: { emailRedirectTo: APP_LINK } });
+      if (confirmed) {
+        assert.equal(
+          (await first.auth.exchangeCodeForSession(codeOf(await open(await latestLink(email))))).error,
+          null,
+        );
+      }
+      const owner = backend.client();
+      assert.equal((await owner.auth.resetPasswordForEmail(email, { redirectTo: APP_LINK })).error, null);
+      const recovery = await owner.auth.exchangeCodeForSession(codeOf(await open(await latestLink(email))));
+      assert.equal(recovery.error, null, label);
+      assert.ok(recovery.data.user?.email_confirmed_at, label);
+      assert.equal(await signIn(email, ATTACKER), oldPassword, label);
+
+      assert.equal((await owner.auth.updateUser({ password: OWNER })).error, null, label);
+      assert.equal(await signIn(email, OWNER), null, label);
+      assert.equal(await signIn(email, ATTACKER), 'invalid_credentials', label);
+    }
+  });
+
+  test('of two sign-ups at once exactly one link works, and it confirms its own password', async () => {
+    const email = address('yaris');
+    const clients = [backend.client(), backend.client()];
+    const passwords = ['ilk-parola-111', 'ikinci-parola-2'];
+    const answers = await Promise.all(
+      clients.map((client, index) =>
+        client.auth.signUp({ email, password: passwords[index]!, options: { emailRedirectTo: APP_LINK } }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.error),
+      [null, null],
+    );
+    const links = (await backend.mails(email)).map(
+      (mail) => /http:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text)![0],
+    );
+    assert.equal(links.length, 2);
+    const codes: string[] = [];
+    for (const link of links) {
+      const location = await open(link);
+      if (location !== APP_LINK + LINK_ERROR) codes.push(codeOf(location));
+    }
+    assert.equal(codes.length, 1);
+    // Only the client whose sign-up sent the working link holds its verifier. Tried in turn:
+    // before the winner the other is refused its verifier, after it the code is spent.
+    const exchanged = [];
+    for (const client of clients) exchanged.push((await client.auth.exchangeCodeForSession(codes[0]!)).error);
+    const winner = exchanged.indexOf(null);
+    assert.notEqual(winner, -1);
+    assert.equal(exchanged[1 - winner]?.code, winner === 0 ? 'flow_state_not_found' : 'bad_code_verifier');
+    assert.equal(await signIn(email, passwords[winner]!), null);
+    assert.equal(await signIn(email, passwords[1 - winner]!), 'invalid_credentials');
+  });
+
+  test('a sign-up and the opening of the previous link, queued on the account, end consistently', async () => {
+    const cases = [
+      // The sign-up replaced the link before it was opened: the new password waits for its own.
+      {
+        first: 'sign-up',
+        opened: false,
+        attacker: 'invalid_credentials',
+        owner: 'email_not_confirmed',
+        mails: 2,
+      },
+      // Opened first: confirmed with its password, and the later sign-up changed nothing.
+      { first: 'open', opened: true, attacker: null, owner: 'invalid_credentials', mails: 1 },
+    ];
+    for (const { first, opened, attacker, owner, mails } of cases) {
+      const email = address('sira');
+      const created = await backend
+        .client()
+        .auth.signUp({ email, password: ATTACKER, options: { emailRedirectTo: APP_LINK } });
+      const link = await latestLink(email);
+      const signUp = () =>
+        backend.client().auth.signUp({ email, password: OWNER, options: { emailRedirectTo: APP_LINK } });
+      const requests = first === 'open' ? [() => open(link), signUp] : [signUp, () => open(link)];
+      const answers = await queuedOn<unknown>(created.data.user!.id, requests);
+      const location = answers[first === 'open' ? 0 : 1];
+      assert.equal(location !== APP_LINK + LINK_ERROR, opened, first);
+      assert.equal(await signIn(email, ATTACKER), attacker, first);
+      assert.equal(await signIn(email, OWNER), owner, first);
+      assert.equal((await backend.mails(email)).length, mails, first);
+    }
   });
 });
 

@@ -23,7 +23,7 @@ before(async () => {
     workers: 3,
     durable: false,
     migrationDirs: [join(ROOT, 'supabase', 'migrations'), join(FIXTURES, 'migrations')],
-    config: { rateLimits: { signInSignUps: 4, emailSent: 100, tokenRefresh: 100 } },
+    config: { rateLimits: { signInSignUps: 4, emailSent: 100, tokenRefresh: 100, tokenVerifications: 100 } },
   });
 });
 after(async () => {

@@ -63,7 +63,10 @@ export async function startTestBackend(
     workers: setup.workers,
     // A throwaway database: nothing in it needs to outlive a power cut.
     durable: false,
-    config: { rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000 }, ...config },
+    config: {
+      rateLimits: { emailSent: 1000, signInSignUps: 1000, tokenRefresh: 1000, tokenVerifications: 1000 },
+      ...config,
+    },
     log: process.env.BACKEND_LOG ? (line) => console.error(line) : undefined,
   });
   const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
