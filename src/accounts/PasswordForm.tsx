@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { supabase } from '@/backend';
-import { characterCount, type Issue } from '@/catalog';
+import { characterCount, passwordBytesIssue, type Issue } from '@/catalog';
 import { Button, Field, IssueSummary, Notice, ui, useAction } from '@/ui';
 
 import { useAuth } from './authState';
@@ -24,6 +24,8 @@ export function passwordIssues(fields: PasswordFields, recovery: boolean): Issue
   if (length < MIN_PASSWORD) {
     issues.push({ field: 'Yeni şifre', message: `En az 10 karakter gerekiyor; şu an ${length} karakter.` });
   }
+  const tooLong = passwordBytesIssue('Yeni şifre', fields.next);
+  if (tooLong) issues.push(tooLong);
   if (fields.repeat.length === 0) {
     issues.push({ field: 'Yeni şifre tekrar', message: 'Yeni şifreni bir kez daha yaz.' });
   } else if (fields.repeat !== fields.next) {

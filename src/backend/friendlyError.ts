@@ -160,6 +160,7 @@ const TEXT_LINK =
   'Bağlantı geçersiz veya süresi dolmuş. Yeni bağlantı iste ve isteği gönderdiğin aynı tarayıcıda ya da telefonda aç.';
 const TEXT_PASSWORD_REUSED = 'Yeni şifren mevcut şifrenden farklı olmalı.';
 const TEXT_PASSWORD = 'Şifre en az 10 karakter olmalı. Güçlü bir şifre seçin.';
+const TEXT_PASSWORD_TOO_LONG = 'Şifre en fazla 72 bayt olabilir. Daha kısa bir şifre seç.';
 const TEXT_FALLBACK = 'İşlem tamamlanamadı. Yeniden deneyin; sürerse destek ekibine bildirin.';
 
 // A dot stands for any single character, newlines included.
@@ -190,6 +191,7 @@ export function friendlyError(failure: unknown): string {
   if (/rate|too many/i.test(message)) return TEXT_RATE;
   if (LINK_PATTERN.test(message)) return TEXT_LINK;
   if (PASSWORD_REUSE_PATTERN.test(message)) return TEXT_PASSWORD_REUSED;
+  if (/password/i.test(message) && /longer than/i.test(message)) return TEXT_PASSWORD_TOO_LONG;
   if (/password/i.test(message)) return TEXT_PASSWORD;
   return TEXT_FALLBACK;
 }

@@ -44,8 +44,10 @@ export {
 export {
   authIssues,
   characterCount,
+  passwordBytesIssue,
   postIssues,
   profileIssues,
+  utf8ByteCount,
   type AuthMode,
   type Issue,
   type PostForm,

@@ -46,6 +46,8 @@ export type ProfileForm = {
 };
 
 const MIN_SIGNUP_PASSWORD = 10;
+/** The server's bcrypt reads no further, so it refuses longer passwords. */
+const MAX_PASSWORD_BYTES = 72;
 const MIN_DESCRIPTION = 10;
 const MAX_DESCRIPTION = 1000;
 const MAX_REQUIREMENTS = 500;
@@ -65,6 +67,26 @@ const RANK_MESSAGE = 'Ligini veya Derecesiz seçeneğini belirt.';
 /** Code points after trimming, so an emoji counts once; every length rule of the client uses this. */
 export function characterCount(text: string): number {
   return [...text.trim()].length;
+}
+
+/** UTF-8 length, as the server measures a password; an unpaired surrogate counts as its U+FFFD. */
+export function utf8ByteCount(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** The issue of a new password longer than the server stores, under `field`; none when it fits. */
+export function passwordBytesIssue(field: string, password: string): Issue | null {
+  const bytes = utf8ByteCount(password);
+  if (bytes <= MAX_PASSWORD_BYTES) return null;
+  return {
+    field,
+    message: `En fazla 72 bayt olabilir; şu an ${bytes} bayt (ç, ğ, ı, ö, ş, ü gibi harfler 2 bayt sayılır).`,
+  };
 }
 
 // An absent value is valid; a present one must be a whole number within the bounds.
@@ -93,6 +115,8 @@ export function authIssues(email: string, password: string, mode: AuthMode, term
   } else if (mode === 'login' && length === 0) {
     issues.push({ field: 'Şifre', message: 'Şifreni yaz.' });
   }
+  const tooLong = mode === 'signup' ? passwordBytesIssue('Şifre', password) : null;
+  if (tooLong) issues.push(tooLong);
   if (mode === 'signup' && !termsAccepted) {
     issues.push({
       field: 'Koşullar',

@@ -56,6 +56,12 @@ describe('PasswordForm', () => {
       ' abcdefghi  ',
       'Yeni şifre: En az 10 karakter gerekiyor; şu an 9 karakter.',
     ],
+    ['36 two-byte letters, 72 bytes', 'ı'.repeat(36), null],
+    [
+      '37 two-byte letters, 74 bytes',
+      'ı'.repeat(37),
+      'Yeni şifre: En fazla 72 bayt olabilir; şu an 74 bayt (ç, ğ, ı, ö, ş, ü gibi harfler 2 bayt sayılır).',
+    ],
   ])('counts a new password of %s', async (_case, password, issue) => {
     const server = fakeServer(working);
     await showForm({ recovery: true });
@@ -182,6 +188,12 @@ describe('PasswordForm', () => {
         ),
       },
       'Yeni şifren mevcut şifrenden farklı olmalı.',
+      [SIGN_IN, UPDATE],
+    ],
+    [
+      'the server finds the new password too long',
+      { [UPDATE]: authFailure(422, 'Password cannot be longer than 72 bytes', 'validation_failed') },
+      'Şifre en fazla 72 bayt olabilir. Daha kısa bir şifre seç.',
       [SIGN_IN, UPDATE],
     ],
   ])('keeps the form and shows the message when %s', async (_case, failing, message, reached) => {

@@ -98,6 +98,17 @@ describe('friendlyError', () => {
       'Yeni şifren mevcut şifrenden farklı olmalı.',
     ],
     [
+      'a password longer than the server stores',
+      { message: 'Password cannot be longer than 72 bytes' },
+      'Şifre en fazla 72 bayt olabilir. Daha kısa bir şifre seç.',
+    ],
+    [
+      'longer than before password',
+      { message: 'Value is longer than allowed for a PASSWORD' },
+      'Şifre en fazla 72 bayt olabilir. Daha kısa bir şifre seç.',
+    ],
+    ['longer than without password', { message: 'Name is longer than 40' }, FALLBACK],
+    [
       'any other password message',
       { message: 'Password should be at least 6 characters.' },
       'Şifre en az 10 karakter olmalı. Güçlü bir şifre seçin.',

@@ -7,6 +7,7 @@ import {
   type Issue,
   type PostForm,
   type ProfileForm,
+  utf8ByteCount,
 } from '@/catalog';
 
 const fields = (issues: Issue[]) => issues.map((issue) => issue.field);
@@ -25,8 +26,16 @@ describe('characterCount', () => {
   });
 });
 
+describe('utf8ByteCount', () => {
+  it.each(['', 'abc', 'ığüşöçİ', '€', '🎮 gg', '\ud800'])('counts %p as UTF-8 does', (text) => {
+    expect(utf8ByteCount(text)).toBe(new TextEncoder().encode(text).length);
+  });
+});
+
 describe('authIssues', () => {
   const email = 'oyuncu@vornik.app';
+  const TOO_LONG = (bytes: number) =>
+    `En fazla 72 bayt olabilir; şu an ${bytes} bayt (ç, ğ, ı, ö, ş, ü gibi harfler 2 bayt sayılır).`;
 
   it.each<[string, string, string, AuthMode, boolean, Issue[]]>([
     ['a sign-in with a one-character password', email, 'x', 'login', false, []],
@@ -68,6 +77,32 @@ describe('authIssues', () => {
         { field: 'Koşullar', message: 'Koşulları okuyup kabul ediyorsan 18 yaş ve üzeri onayını seç.' },
       ],
     ],
+    ['a sign-up with 36 two-byte letters, 72 bytes', email, 'ş'.repeat(36), 'signup', true, []],
+    [
+      'a sign-up with 37 two-byte letters, far below 128 characters',
+      email,
+      'ş'.repeat(37),
+      'signup',
+      true,
+      [{ field: 'Şifre', message: TOO_LONG(74) }],
+    ],
+    [
+      'a sign-up whose spaces push it past 72 bytes',
+      email,
+      ` ${'a'.repeat(72)} `,
+      'signup',
+      true,
+      [{ field: 'Şifre', message: TOO_LONG(74) }],
+    ],
+    [
+      'a sign-up of 19 emoji',
+      email,
+      '🎮'.repeat(19),
+      'signup',
+      true,
+      [{ field: 'Şifre', message: TOO_LONG(76) }],
+    ],
+    ['a sign-in with a long password, left to the server', email, 'ğ'.repeat(60), 'login', true, []],
   ])('%s', (_, mail, password, mode, terms, expected) => {
     expect(authIssues(mail, password, mode, terms)).toEqual(expected);
   });
