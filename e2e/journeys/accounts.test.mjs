@@ -64,6 +64,23 @@ describe('accounts in the browser', () => {
     await page.context().close();
   });
 
+  test('a password too long to be checked whole is refused before it is sent', async () => {
+    const page = await signInScreen();
+    await page.getByTestId('auth-switch-signup').click();
+    await page.getByLabel('E-posta').fill(uniqueEmail('uzun'));
+    // 37 characters, far below the field's 128, yet 74 bytes.
+    await page.getByLabel('Şifre · en az 10 karakter').fill('ş'.repeat(37));
+    await page.getByText('Koşulları kabul ediyorum · 18 yaş ve üzerindeyim').click();
+    await page.getByTestId('auth-submit').click();
+    await page
+      .getByText('En fazla 72 bayt olabilir; şu an 74 bayt (ç, ğ, ı, ö, ş, ü gibi harfler 2 bayt sayılır).', {
+        exact: false,
+      })
+      .waitFor();
+    await snapshot(page, 'sign-up-password-too-long');
+    await page.context().close();
+  });
+
   test('reset a forgotten password from the mailbox and continue signed in', async () => {
     const page = await signInScreen();
     const email = uniqueEmail('sifre');
