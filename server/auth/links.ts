@@ -1,4 +1,4 @@
-import type { ServerContext } from '../backend.ts';
+import type { ServerContext } from '../context.ts';
 import { rows, type Db } from './db.ts';
 import { hashSecret, randomToken, verifierMatches, type ChallengeMethod } from './secrets.ts';
 import { USER_COLUMNS, type UserRow } from './users.ts';

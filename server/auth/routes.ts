@@ -1,7 +1,7 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 
-import type { ServerContext } from '../backend.ts';
+import type { ServerContext } from '../context.ts';
 import { busyOf } from '../db/busy.ts';
 import { rows, transaction } from './db.ts';
 import {

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../backend.ts';
+import type { ServerContext } from '../context.ts';
 import { signJwt, TokenExpired, verifyJwt, type Claims } from '../jwt.ts';
 import { rows, transaction, type Db } from './db.ts';
 import { fail } from './errors.ts';

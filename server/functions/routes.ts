@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 
 import { Hono, type Context } from 'hono';
 
-import type { ServerContext } from '../backend.ts';
+import type { ServerContext } from '../context.ts';
 import { isCallerFailure, resolveCaller } from '../http/caller.ts';
 
 export type Handler = (request: Request) => Promise<Response>;

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import { WebSocketServer } from 'ws';
 
-import type { ServerContext } from '../backend.ts';
+import type { ServerContext } from '../context.ts';
 import { Authorizer, installFunctions } from './authorize.ts';
 import { PUBLICATION } from './bindings.ts';
 import { ChangeCapture } from './capture.ts';

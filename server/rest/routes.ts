@@ -1,4 +1,4 @@
-import type { ServerContext } from '../backend.ts';
+import type { ServerContext } from '../context.ts';
 import { busyOf, type DatabaseBusy } from '../db/busy.ts';
 import { isCallerFailure, resolveCaller, type Caller } from '../http/caller.ts';
 import { BodyTooLarge } from '../http/body.ts';

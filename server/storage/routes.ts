@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
 import { errors, jwtVerify } from 'jose';
 
-import type { ServerContext } from '../backend.ts';
+import type { ServerContext } from '../context.ts';
 import { busyOf } from '../db/busy.ts';
 import { asCaller } from '../db/caller.ts';
 import { isCallerFailure, resolveCaller, type Caller } from '../http/caller.ts';
