@@ -56,7 +56,10 @@ async function main() {
     // Demo accounts get random passwords on a new database only: shown once, kept in the data folder.
     if (backend.isNewDatabase) {
       const { seedDemoPlayers, writeDemoLogins } = await import('../server/seed.ts');
-      const logins = await seedDemoPlayers(backend.context.adminPool);
+      const logins = await seedDemoPlayers(backend.context.adminPool, {
+        url: backend.url,
+        secretKey: backend.keys.secretKey,
+      });
       if (logins.length > 0) demo = { logins, file: writeDemoLogins(dataDir, logins) };
     }
     Object.assign(settings, {

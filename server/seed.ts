@@ -1,10 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type pg from 'pg';
 
 export type DemoLogin = { email: string; password: string };
+
+/** The running backend the demo photos are uploaded to, as the service. */
+export type SeedService = { url: string; secretKey: string };
+
+/** One photo per demo account, named after the e-mail's local part. */
+export const DEMO_AVATARS_DIR = join(import.meta.dirname, 'seed-avatars');
 
 /** Where the demo logins of a data folder are kept for the developer. */
 export function demoLoginsFile(dataDir: string): string {
@@ -13,10 +19,13 @@ export function demoLoginsFile(dataDir: string): string {
 
 /**
  * Gives every demo account of supabase/seed.sql that has no password yet a random one, so no
- * password is ever part of the repository. Returns the logins; accounts that already have a
- * password keep it and are not returned.
+ * password is ever part of the repository, and a profile photo to those without one. Returns
+ * the logins; accounts that already have a password keep it and are not returned.
  */
-export async function seedDemoPlayers(db: Pick<pg.Pool, 'query'>): Promise<DemoLogin[]> {
+export async function seedDemoPlayers(
+  db: Pick<pg.Pool, 'query'>,
+  service: SeedService,
+): Promise<DemoLogin[]> {
   const { rows } = await db.query<{ id: string; email: string }>(
     `select id, email from auth.users
      where email like '%@vornik.test' and encrypted_password is null and deleted_at is null
@@ -32,7 +41,36 @@ export async function seedDemoPlayers(db: Pick<pg.Pool, 'query'>): Promise<DemoL
     );
     logins.push({ email: user.email, password });
   }
+  await seedDemoAvatars(db, service);
   return logins;
+}
+
+// Through the storage API, as the app uploads them, so the objects land where signed links find them.
+async function seedDemoAvatars(db: Pick<pg.Pool, 'query'>, service: SeedService): Promise<void> {
+  const { rows } = await db.query<{ id: string; email: string }>(
+    `select u.id, u.email from auth.users u join public.profiles p on p.id = u.id
+     where u.email like '%@vornik.test' and u.deleted_at is null and p.avatar_path is null
+     order by u.email`,
+  );
+  for (const user of rows) {
+    const file = join(DEMO_AVATARS_DIR, `${user.email.split('@')[0]}.jpg`);
+    if (!existsSync(file)) continue;
+    const path = `${user.id}/avatar.jpg`;
+    const response = await fetch(`${service.url}/storage/v1/object/avatars/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: service.secretKey,
+        authorization: `Bearer ${service.secretKey}`,
+        'content-type': 'image/jpeg',
+        'cache-control': 'max-age=60',
+        'x-upsert': 'true',
+      },
+      body: readFileSync(file),
+    });
+    if (!response.ok)
+      throw new Error(`demo photo of ${user.email}: ${response.status} ${await response.text()}`);
+    await db.query('update public.profiles set avatar_path = $2 where id = $1', [user.id, path]);
+  }
 }
 
 /** Keeps the logins readable by the developer only. */

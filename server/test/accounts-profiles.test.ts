@@ -264,6 +264,17 @@ describe('changing a profile', () => {
     });
 
     test('values at the edges of the rules are accepted', async () => {
+      // Skills and roles are kept per listed game, so those edges are tried on a whole profile;
+      // the last case takes the profile back to the state of a new account.
+      const whole: Row = {
+        games: ['Valorant', 'CS2'],
+        platforms: ['PC'],
+        skills_by_game: { Valorant: { rank: 'Gold' }, CS2: { rank: 'Premier' } },
+        roles_by_game: { Valorant: ['Duelist'], CS2: ['AWP'] },
+        vibes: ['Rekabetçi'],
+        availability_slots: ['Hafta sonu'],
+        availability_custom: [],
+      };
       const cases: Row[] = [
         { username: 'oyuncu_42' },
         { username: 'abc' },
@@ -273,14 +284,24 @@ describe('changing a profile', () => {
         // Characters beyond the basic plane count once, as in the app.
         { bio: '🎮'.repeat(500) },
         { language: 'd'.repeat(40) },
-        { skills_by_game: { CS2: { rank: 'Premier', rating: 100000, level: 10000 } } },
-        { skills_by_game: { Valorant: { rank: 'Iron', level: 0 } } },
-        { skills_by_game: { Valorant: { rank: 'Iron', level: null } } },
-        { skills_by_game: {}, roles_by_game: {} },
-        { roles_by_game: { Valorant: [] } },
+        whole,
+        {
+          skills_by_game: {
+            Valorant: { rank: 'Iron', level: 0 },
+            CS2: { rank: 'Premier', rating: 100000, level: 10000 },
+          },
+        },
+        { skills_by_game: { Valorant: { rank: 'Iron', level: null }, CS2: { rank: 'Premier', rating: 0 } } },
         { availability_custom: ['00:00-23:59'] },
-        { availability_slots: null, availability_custom: null },
-        { games: [], platforms: [], vibes: [] },
+        {
+          games: [],
+          platforms: [],
+          vibes: [],
+          skills_by_game: {},
+          roles_by_game: {},
+          availability_slots: null,
+          availability_custom: null,
+        },
       ];
       for (const changes of cases) {
         const { data, error } = await bob.client

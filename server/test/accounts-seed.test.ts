@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type Backend } from '../backend.ts';
-import { seedDemoPlayers, writeDemoLogins, type DemoLogin } from '../seed.ts';
+import { DEMO_AVATARS_DIR, seedDemoPlayers, writeDemoLogins, type DemoLogin } from '../seed.ts';
 
 const DEMO_EMAILS = [
   'baran@vornik.test',
@@ -17,6 +17,22 @@ const DEMO_EMAILS = [
   'kurt@vornik.test',
   'yeni@vornik.test',
   'yonetim@vornik.test',
+];
+
+// What the profile editor writes in one save.
+const EDITOR_COLUMNS = [
+  'username',
+  'display_name',
+  'games',
+  'platforms',
+  'skills_by_game',
+  'roles_by_game',
+  'vibes',
+  'availability_slots',
+  'availability_custom',
+  'language',
+  'mic',
+  'bio',
 ];
 
 let dataDir: string;
@@ -37,13 +53,15 @@ before(async () => {
     },
   });
   assert.equal(backend.isNewDatabase, true);
-  logins = await seedDemoPlayers(backend.context.adminPool);
+  logins = await seedDemoPlayers(backend.context.adminPool, service());
   file = writeDemoLogins(dataDir, logins);
 });
 after(async () => {
   await backend?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+const service = () => ({ url: backend.url, secretKey: backend.keys.secretKey });
 
 const client = () =>
   createClient(backend.url, backend.keys.publishableKey, {
@@ -85,7 +103,7 @@ describe('the demo players of a new local database', () => {
   });
 
   test('keep their passwords when the seed step runs again', async () => {
-    assert.deepEqual(await seedDemoPlayers(backend.context.adminPool), []);
+    assert.deepEqual(await seedDemoPlayers(backend.context.adminPool, service()), []);
     await signedIn('kurt@vornik.test');
   });
 
@@ -139,5 +157,100 @@ describe('the demo players of a new local database', () => {
     // Both platforms, so the feed and matching screens show players on each.
     assert.ok(data!.some((profile) => profile.platforms.includes('Mobil')));
     assert.ok(data!.some((profile) => profile.platforms.includes('PC')));
+  });
+
+  test('hold whole profiles that a player could save again unchanged', async () => {
+    // Each profile written back by its own player, through the same rules as the editor's save.
+    const { rows } = await backend.context.adminPool.query(
+      `select u.email, p.* from public.profiles p join auth.users u on u.id = p.id
+       where u.email like '%@vornik.test' and u.email not in ('yeni@vornik.test', 'cezali@vornik.test')`,
+    );
+    assert.equal(rows.length, DEMO_EMAILS.length - 2);
+    for (const profile of rows) {
+      const { email, id, ...whole } = profile;
+      const player = await signedIn(email);
+      const editor = Object.fromEntries(
+        Object.entries(whole).filter(([column]) => EDITOR_COLUMNS.includes(column)),
+      );
+      const { error } = await player.from('profiles').update(editor).eq('id', id);
+      assert.equal(error, null, email);
+    }
+    // The banned player cannot save at all, and the newcomer's empty profile is a new account's;
+    // their rows pass the same rules.
+    const { rows: problems } = await backend.context.adminPool.query(
+      `select p.username, private.game_profile_problem(p) as problem from public.profiles p
+       join auth.users u on u.id = p.id where u.email like '%@vornik.test'`,
+    );
+    assert.deepEqual(
+      problems.filter((row) => row.problem !== null),
+      [],
+    );
+  });
+
+  test('show the range of the profile form: levels, a rating, hours past midnight, both mic choices', async () => {
+    const viewer = await signedIn('kurt@vornik.test');
+    const { data } = await viewer.from('profiles').select('*').neq('games', '{}');
+    const skills = data!.flatMap(
+      (profile) => Object.values(profile.skills_by_game) as Record<string, unknown>[],
+    );
+    assert.ok(skills.some((skill) => typeof skill.level === 'number'));
+    assert.ok(skills.some((skill) => typeof skill.rating === 'number'));
+    assert.ok(skills.some((skill) => skill.rank === 'Derecesiz'));
+    const ranges: string[] = data!.flatMap((profile) => profile.availability_custom ?? []);
+    assert.ok(
+      ranges.some((range) => range.slice(6) < range.slice(0, 5)),
+      'a range past midnight',
+    );
+    assert.deepEqual([...new Set(data!.map((profile) => profile.mic))].sort(), [false, true]);
+    assert.ok(data!.some((profile) => profile.vibes.length > 1));
+    assert.ok(data!.some((profile) => profile.games.length > 2));
+  });
+
+  test('have their photos in the avatars bucket, readable through signed links', async () => {
+    const viewer = await signedIn('kurt@vornik.test');
+    const { rows } = await backend.context.adminPool.query<{
+      email: string;
+      id: string;
+      avatar_path: string;
+    }>(
+      `select u.email, p.id, p.avatar_path from public.profiles p join auth.users u on u.id = p.id
+       where u.email like '%@vornik.test' order by u.email`,
+    );
+    assert.equal(rows.length, DEMO_EMAILS.length);
+    const photos = new Set<string>();
+    for (const { email, id, avatar_path } of rows) {
+      assert.equal(avatar_path, `${id}/avatar.jpg`, email);
+      const { data, error } = await viewer.storage.from('avatars').createSignedUrl(avatar_path, 300);
+      assert.equal(error, null, email);
+      const response = await fetch(data!.signedUrl);
+      assert.equal(response.status, 200, email);
+      assert.equal(response.headers.get('content-type'), 'image/jpeg', email);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      assert.deepEqual(bytes, readFileSync(join(DEMO_AVATARS_DIR, `${email.split('@')[0]}.jpg`)), email);
+      photos.add(bytes.toString('base64'));
+    }
+    assert.equal(photos.size, DEMO_EMAILS.length, 'every player has a photo of their own');
+  });
+
+  test('follow one another and show their chosen frames on their cards', async () => {
+    const viewer = await signedIn('ela@vornik.test');
+    const me = (await viewer.auth.getUser()).data.user!.id;
+    const { rows } = await backend.context.adminPool.query<{ id: string }>(
+      "select id from auth.users where email = 'kurt@vornik.test'",
+    );
+    const kurt = rows[0]!.id;
+    const counts = await viewer.rpc('player_follow_counts', { p_player: kurt });
+    assert.equal(counts.error, null);
+    assert.ok(counts.data.followers >= 2 && counts.data.following >= 1, JSON.stringify(counts.data));
+    // A mutual pair, so the mutual-follow paths have someone to show.
+    const { rows: mutual } = await backend.context.adminPool.query(
+      `select 1 from private.follows a join private.follows b on a.follower = b.followed and a.followed = b.follower
+       where a.follower = $1 and a.followed = $2`,
+      [me, kurt],
+    );
+    assert.equal(mutual.length, 1);
+    const appearance = await viewer.rpc('player_appearance', { p_player: kurt });
+    assert.equal(appearance.error, null);
+    assert.notEqual(appearance.data.frame_color, '#35D8FF');
   });
 });

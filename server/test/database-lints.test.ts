@@ -36,6 +36,9 @@ const BASE = ['auth', 'storage', 'extensions', 'local'];
 const ANONYMOUS_CALLS = [
   'public.account_status()',
   'public.get_player_profile(uuid)',
+  'public.player_appearance(uuid)',
+  'public.player_badges(uuid[])',
+  'public.player_follow_counts(uuid)',
   'auth.email()',
   'auth.jwt()',
   'auth.role()',

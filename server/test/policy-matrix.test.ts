@@ -113,6 +113,9 @@ type BucketOp =
   | 'upsert own'
   | "upsert another's"
   | 'replace own'
+  | 'upsert own avatar.jpg'
+  | "upsert another's avatar.jpg"
+  | 'replace own avatar.jpg'
   | 'download own'
   | "download another's"
   | 'sign own'
@@ -129,6 +132,9 @@ const activePhotos: BucketRules = {
   'upsert own': stored,
   "upsert another's": rlsRefused,
   'replace own': stored,
+  'upsert own avatar.jpg': stored,
+  "upsert another's avatar.jpg": rlsRefused,
+  'replace own avatar.jpg': stored,
   'download own': stored,
   "download another's": stored,
   'sign own': stored,
@@ -144,6 +150,8 @@ const readOnlyPhotos: BucketRules = {
   'upload own': rlsRefused,
   'upsert own': rlsRefused,
   'replace own': rlsRefused,
+  'upsert own avatar.jpg': rlsRefused,
+  'replace own avatar.jpg': rlsRefused,
   'remove own': files(),
 };
 const bannedPhotos: BucketRules = {
@@ -158,6 +166,9 @@ const anonymousPhotos: BucketRules = {
   'upsert own': rlsRefused,
   "upsert another's": rlsRefused,
   'replace own': notFound,
+  'upsert own avatar.jpg': rlsRefused,
+  "upsert another's avatar.jpg": rlsRefused,
+  'replace own avatar.jpg': notFound,
   'download own': notFound,
   "download another's": notFound,
   'sign own': notFound,
@@ -182,8 +193,20 @@ const PHOTO_RULES: Record<Scenario, Record<Actor, BucketRules>> = {
   },
 };
 
+// The one avatar a player writes is their own folder's avatar.jpg; covers take any name there.
+const activeAvatars: BucketRules = {
+  ...activePhotos,
+  'upload own': rlsRefused,
+  'upsert own': rlsRefused,
+  'replace own': rlsRefused,
+};
+const AVATAR_RULES: Record<Scenario, Record<Actor, BucketRules>> = {
+  'maintenance off': { ...PHOTO_RULES['maintenance off'], player: activeAvatars, admin: activeAvatars },
+  'maintenance on': { ...PHOTO_RULES['maintenance on'], admin: activeAvatars },
+};
+
 const BUCKETS: Record<string, Record<Scenario, Record<Actor, BucketRules>>> = {
-  avatars: PHOTO_RULES,
+  avatars: AVATAR_RULES,
   'profile-covers': PHOTO_RULES,
 };
 
@@ -260,10 +283,10 @@ async function tableRules(table: string, entry: TableEntry, actor: Actor): Promi
 }
 
 // Bucket operations -------------------------------------------------------------------------
-/** Files the service puts in place before the callers try: a photo and a folder to list. */
+/** Files the service puts in place before the callers try: photos and a folder to list. */
 async function placeFiles(bucket: string) {
   for (const id of [...Object.values(callers).map((caller) => caller.id), peer.id]) {
-    for (const path of [`${id}/photo.jpg`, `${id}/listed/a.jpg`]) {
+    for (const path of [`${id}/photo.jpg`, `${id}/avatar.jpg`, `${id}/listed/a.jpg`]) {
       const { error } = await service.storage
         .from(bucket)
         .upload(path, JPEG, { contentType: 'image/jpeg', upsert: true });
@@ -313,6 +336,13 @@ async function bucketRules(bucket: string, actor: Actor): Promise<BucketRules> {
       storage.upload(`${peer.id}/photo.jpg`, JPEG, { ...jpeg, upsert: true }),
     ),
     'replace own': await written(storage.update(`${id}/photo.jpg`, JPEG, jpeg)),
+    'upsert own avatar.jpg': await written(
+      storage.upload(`${id}/avatar.jpg`, JPEG, { ...jpeg, upsert: true }),
+    ),
+    "upsert another's avatar.jpg": await written(
+      storage.upload(`${peer.id}/avatar.jpg`, JPEG, { ...jpeg, upsert: true }),
+    ),
+    'replace own avatar.jpg': await written(storage.update(`${id}/avatar.jpg`, JPEG, jpeg)),
     'download own': await download(`${id}/photo.jpg`),
     "download another's": await download(`${peer.id}/photo.jpg`),
     'sign own': await sign(`${id}/photo.jpg`),
@@ -416,8 +446,10 @@ describe('a banned player', () => {
       error: 'Unauthorized',
       message: 'new row violates row-level security policy',
     });
-    const { rows: objects } = await sql('select 1 from storage.objects where name = $1', [
+    // The matrix put a photo there as the service; none came from the banned player.
+    const { rows: objects } = await sql('select 1 from storage.objects where name = $1 and owner = $2', [
       `${banned.id}/avatar.jpg`,
+      banned.id,
     ]);
     assert.deepEqual(objects, []);
 

@@ -20,7 +20,7 @@ before(async () => {
   other = await backend.player('links-other@vornik.test');
   avatar = `${me.id}/avatar.jpg`;
   const { error } = await me.client.storage
-    .from('avatars')
+    .from('fixture-photos')
     .upload(avatar, JPEG, { contentType: 'image/jpeg', cacheControl: '120' });
   assert.equal(error, null);
 });
@@ -39,7 +39,7 @@ function clientWith(token: string): SupabaseClient {
 }
 
 async function signedUrl(client: SupabaseClient, path: string, expiresIn = 60): Promise<string> {
-  const { data, error } = await client.storage.from('avatars').createSignedUrl(path, expiresIn);
+  const { data, error } = await client.storage.from('fixture-photos').createSignedUrl(path, expiresIn);
   assert.equal(error, null);
   return data!.signedUrl;
 }
@@ -67,9 +67,9 @@ describe('creating signed links', () => {
   test('a link serves the bytes with their type and cache rules to a plain fetch, with no API key', async () => {
     const before = Math.floor(Date.now() / 1000);
     const url = await signedUrl(me.client, avatar, 90);
-    assert.ok(url.startsWith(`${backend.url}/storage/v1/object/sign/avatars/${avatar}?token=`), url);
+    assert.ok(url.startsWith(`${backend.url}/storage/v1/object/sign/fixture-photos/${avatar}?token=`), url);
     const claims = decodeJwt(tokenOf(url));
-    assert.equal(claims.url, `avatars/${avatar}`);
+    assert.equal(claims.url, `fixture-photos/${avatar}`);
     assert.ok(claims.exp! - before >= 90 && claims.exp! - before <= 91, String(claims.exp! - before));
 
     const response = await fetch(url);
@@ -85,7 +85,7 @@ describe('creating signed links', () => {
     assert.equal(head.headers.get('content-length'), String(JPEG.length));
 
     const { data } = await me.client.storage
-      .from('avatars')
+      .from('fixture-photos')
       .createSignedUrl(avatar, 60, { download: 'profil fotografi.jpg' });
     const download = await fetch(data!.signedUrl);
     assert.equal(
@@ -122,7 +122,7 @@ describe('creating signed links', () => {
       },
     ];
     for (const { label, client, path, status, message } of cases) {
-      const { data, error } = await client().storage.from('avatars').createSignedUrl(path, 60);
+      const { data, error } = await client().storage.from('fixture-photos').createSignedUrl(path, 60);
       if (status === 200) {
         assert.equal(error, null, label);
         assert.equal((await fetch(data!.signedUrl)).status, 200, label);
@@ -138,14 +138,14 @@ describe('creating signed links', () => {
   test('the lifetime must be a sensible number of seconds', async () => {
     const message = 'expiresIn must be a number of seconds from 1 to 31536000';
     for (const expiresIn of [0, -5, 0.5, 31536001, Number.NaN, '60' as unknown as number]) {
-      const { error } = await me.client.storage.from('avatars').createSignedUrl(avatar, expiresIn);
+      const { error } = await me.client.storage.from('fixture-photos').createSignedUrl(avatar, expiresIn);
       assertStorageError(error, 400, message);
     }
   });
 
   test('links for several paths at once say which could not be made', async () => {
     const paths = [avatar, `${me.id}/none.jpg`, '../x.jpg'];
-    const { data, error } = await other.client.storage.from('avatars').createSignedUrls(paths, 60);
+    const { data, error } = await other.client.storage.from('fixture-photos').createSignedUrls(paths, 60);
     assert.equal(error, null);
     assert.deepEqual(
       data!.map(({ error, path, signedUrl }) => ({ error, path, signed: signedUrl !== null })),
@@ -161,7 +161,7 @@ describe('creating signed links', () => {
     );
     assert.deepEqual(new Uint8Array(await (await fetch(data![0]!.signedUrl!)).arrayBuffer()), JPEG);
 
-    const anonymous = await backend.client().storage.from('avatars').createSignedUrls([avatar], 60);
+    const anonymous = await backend.client().storage.from('fixture-photos').createSignedUrls([avatar], 60);
     assert.equal(anonymous.data![0]!.signedUrl, null);
   });
 });
@@ -170,7 +170,7 @@ describe('using signed links', () => {
   test('a token that is tampered, expired, for another object or not a link is refused', async () => {
     const url = await signedUrl(me.client, avatar);
     const otherPath = `${other.id}/avatar.jpg`;
-    await other.client.storage.from('avatars').upload(otherPath, JPEG, { contentType: 'image/jpeg' });
+    await other.client.storage.from('fixture-photos').upload(otherPath, JPEG, { contentType: 'image/jpeg' });
     const forOther = tokenOf(await signedUrl(other.client, otherPath));
     const [header, , signature] = tokenOf(url).split('.');
     const swappedPayload = `${header}.${forOther.split('.')[1]}.${signature}`;
@@ -180,19 +180,19 @@ describe('using signed links', () => {
       { label: 'payload swapped', token: swappedPayload, message: 'invalid signature' },
       {
         label: 'expired',
-        token: await signJwt(backend.context.jwtKey, { url: `avatars/${avatar}` }, -10),
+        token: await signJwt(backend.context.jwtKey, { url: `fixture-photos/${avatar}` }, -10),
         message: 'jwt expired',
       },
       {
         label: 'signed with another key',
-        token: await signJwt(foreignKey, { url: `avatars/${avatar}` }, 60),
+        token: await signJwt(foreignKey, { url: `fixture-photos/${avatar}` }, 60),
         message: 'invalid signature',
       },
       { label: 'for another object', token: forOther, message: 'the token was not issued for this object' },
       { label: 'an access token', token: me.token, message: 'the token was not issued for this object' },
       {
         label: 'no expiry',
-        token: await new SignJWT({ url: `avatars/${avatar}` })
+        token: await new SignJWT({ url: `fixture-photos/${avatar}` })
           .setProtectedHeader({ alg: 'HS256' })
           .sign(backend.context.jwtKey),
         message: 'jwt malformed',
@@ -227,7 +227,7 @@ describe('using signed links', () => {
 
   test('a link to a removed object finds nothing, and a replaced one serves the new bytes', async () => {
     const path = `${me.id}/temporary.jpg`;
-    const avatars = me.client.storage.from('avatars');
+    const avatars = me.client.storage.from('fixture-photos');
     await avatars.upload(path, JPEG, { contentType: 'image/jpeg' });
     const url = await signedUrl(me.client, path);
     const replacement = Uint8Array.from([...JPEG, 0x01, 0x02]);

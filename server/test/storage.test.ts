@@ -103,17 +103,17 @@ describe('uploads', () => {
     ];
     for (const { label, body, options } of cases) {
       const path = `${me.id}/${label}.jpg`;
-      const { data, error } = await me.client.storage.from('avatars').upload(path, body(), options);
+      const { data, error } = await me.client.storage.from('fixture-photos').upload(path, body(), options);
       assert.equal(error, null, label);
       assert.equal(data!.path, path);
-      assert.equal(data!.fullPath, `avatars/${path}`);
+      assert.equal(data!.fullPath, `fixture-photos/${path}`);
       assert.match(data!.id, /^[0-9a-f-]{36}$/);
 
       const expected = label === 'stream' ? jpegOf(300 * 1024) : JPEG;
-      const read = await bytesOf(me.client, 'avatars', path);
+      const read = await bytesOf(me.client, 'fixture-photos', path);
       assert.deepEqual(read.bytes, expected, label);
       assert.equal(read.type, 'image/jpeg');
-      const [row] = await rows('avatars', path);
+      const [row] = await rows('fixture-photos', path);
       assert.equal(row.owner, me.id);
       assert.deepEqual(
         { ...row.metadata, lastModified: undefined },
@@ -164,50 +164,52 @@ describe('uploads', () => {
     for (const { label, client, path, status, message } of cases) {
       const before = dataFiles();
       const { data, error } = await client()
-        .storage.from('avatars')
+        .storage.from('fixture-photos')
         .upload(path, JPEG, { contentType: 'image/jpeg' });
       assert.equal(data, null, label);
       assertStorageError(error, { status, message });
-      assert.deepEqual(await rows('avatars', path), [], label);
+      assert.deepEqual(await rows('fixture-photos', path), [], label);
       assert.deepEqual(dataFiles(), before, label);
     }
   });
 
   test('the same path again needs upsert, which replaces the bytes; others cannot replace mine', async () => {
     const path = `${me.id}/again.jpg`;
-    const avatars = me.client.storage.from('avatars');
-    assert.equal((await avatars.upload(path, JPEG, { contentType: 'image/jpeg' })).error, null);
+    const photos = me.client.storage.from('fixture-photos');
+    assert.equal((await photos.upload(path, JPEG, { contentType: 'image/jpeg' })).error, null);
 
     const second = jpegOf(40, 0x22);
-    const duplicate = await avatars.upload(path, second, { contentType: 'image/jpeg' });
+    const duplicate = await photos.upload(path, second, { contentType: 'image/jpeg' });
     assertStorageError(duplicate.error, { status: 409, message: 'The resource already exists' });
-    assert.deepEqual((await bytesOf(me.client, 'avatars', path)).bytes, JPEG);
+    assert.deepEqual((await bytesOf(me.client, 'fixture-photos', path)).bytes, JPEG);
 
-    const replaced = await avatars.upload(path, second, { contentType: 'image/jpeg', upsert: true });
+    const replaced = await photos.upload(path, second, { contentType: 'image/jpeg', upsert: true });
     assert.equal(replaced.error, null);
-    assert.deepEqual((await bytesOf(me.client, 'avatars', path)).bytes, second);
-    const [row, ...more] = await rows('avatars', path);
+    assert.deepEqual((await bytesOf(me.client, 'fixture-photos', path)).bytes, second);
+    const [row, ...more] = await rows('fixture-photos', path);
     assert.equal(more.length, 0);
     assert.equal(row.metadata.size, 40);
 
     const third = jpegOf(50, 0x33);
-    assert.equal((await avatars.update(path, third, { contentType: 'image/jpeg' })).error, null);
-    assert.deepEqual((await bytesOf(other.client, 'avatars', path)).bytes, third);
+    assert.equal((await photos.update(path, third, { contentType: 'image/jpeg' })).error, null);
+    assert.deepEqual((await bytesOf(other.client, 'fixture-photos', path)).bytes, third);
 
     const hijacks = [
       () =>
-        other.client.storage.from('avatars').upload(path, JPEG, { contentType: 'image/jpeg', upsert: true }),
-      () => other.client.storage.from('avatars').update(path, JPEG, { contentType: 'image/jpeg' }),
+        other.client.storage
+          .from('fixture-photos')
+          .upload(path, JPEG, { contentType: 'image/jpeg', upsert: true }),
+      () => other.client.storage.from('fixture-photos').update(path, JPEG, { contentType: 'image/jpeg' }),
     ];
     for (const hijack of hijacks) {
       assertStorageError((await hijack()).error, {
         status: 403,
         message: 'new row violates row-level security policy',
       });
-      assert.deepEqual((await bytesOf(me.client, 'avatars', path)).bytes, third);
+      assert.deepEqual((await bytesOf(me.client, 'fixture-photos', path)).bytes, third);
     }
 
-    const missing = await avatars.update(`${me.id}/never.jpg`, JPEG, { contentType: 'image/jpeg' });
+    const missing = await photos.update(`${me.id}/never.jpg`, JPEG, { contentType: 'image/jpeg' });
     assertStorageError(missing.error, { status: 404, message: 'Object not found' });
   });
 });
@@ -283,16 +285,16 @@ describe('bucket rules', () => {
     for (const { label, body, options, status, message } of cases) {
       const path = `${me.id}/rules-${label.replace(/\W+/g, '-')}.jpg`;
       const before = dataFiles();
-      const { error } = await me.client.storage.from('avatars').upload(path, body(), options);
+      const { error } = await me.client.storage.from('fixture-photos').upload(path, body(), options);
       assertStorageError(error, { status, message });
-      assert.deepEqual(await rows('avatars', path), [], label);
+      assert.deepEqual(await rows('fixture-photos', path), [], label);
       assert.deepEqual(dataFiles(), before, label);
     }
   });
 
   test('each bucket has its own limit, and the limit itself is allowed', async () => {
     const exact = await me.client.storage
-      .from('avatars')
+      .from('fixture-photos')
       .upload(`${me.id}/exact.jpg`, jpegOf(2 * MiB), { contentType: 'image/jpeg' });
     assert.equal(exact.error, null);
     const cover = await me.client.storage
@@ -310,7 +312,7 @@ describe('bucket rules', () => {
       .from('nope')
       .upload(`${me.id}/a.jpg`, JPEG, { contentType: 'image/jpeg' });
     assertStorageError(upload.error, { status: 404, message: 'Bucket not found' });
-    const download = await me.client.storage.from('avatars').download(`${me.id}/missing.jpg`);
+    const download = await me.client.storage.from('fixture-photos').download(`${me.id}/missing.jpg`);
     assertStorageError(download.error, { status: 404, message: 'Object not found' });
   });
 });
@@ -323,11 +325,13 @@ test('refusals carry the status code, the error name and the message in their bo
     'content-type': type,
   });
   const object = `${backend.url}/storage/v1/object`;
-  await me.client.storage.from('avatars').upload(`${me.id}/taken.jpg`, JPEG, { contentType: 'image/jpeg' });
+  await me.client.storage
+    .from('fixture-photos')
+    .upload(`${me.id}/taken.jpg`, JPEG, { contentType: 'image/jpeg' });
   const cases = [
     {
       request: () =>
-        fetch(`${object}/avatars/${other.id}/x.jpg`, {
+        fetch(`${object}/fixture-photos/${other.id}/x.jpg`, {
           method: 'POST',
           headers: headers(me.token),
           body: JPEG,
@@ -340,7 +344,7 @@ test('refusals carry the status code, the error name and the message in their bo
     },
     {
       request: () =>
-        fetch(`${object}/avatars/${me.id}/taken.jpg`, {
+        fetch(`${object}/fixture-photos/${me.id}/taken.jpg`, {
           method: 'POST',
           headers: headers(me.token),
           body: JPEG,
@@ -349,7 +353,7 @@ test('refusals carry the status code, the error name and the message in their bo
     },
     {
       request: () =>
-        fetch(`${object}/avatars/${me.id}/big.jpg`, {
+        fetch(`${object}/fixture-photos/${me.id}/big.jpg`, {
           method: 'POST',
           headers: headers(me.token),
           body: jpegOf(2 * MiB + 1),
@@ -362,7 +366,7 @@ test('refusals carry the status code, the error name and the message in their bo
     },
     {
       request: () =>
-        fetch(`${object}/avatars/${me.id}/x.png`, {
+        fetch(`${object}/fixture-photos/${me.id}/x.png`, {
           method: 'POST',
           headers: headers(me.token, 'image/png'),
           body: PNG,
@@ -379,12 +383,12 @@ test('refusals carry the status code, the error name and the message in their bo
       body: { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' },
     },
     {
-      request: () => fetch(`${object}/avatars/${me.id}/absent.jpg`, { headers: headers(me.token) }),
+      request: () => fetch(`${object}/fixture-photos/${me.id}/absent.jpg`, { headers: headers(me.token) }),
       body: { statusCode: '404', error: 'not_found', message: 'Object not found' },
     },
     {
       request: () =>
-        fetch(`${object}/avatars/${me.id}/x.jpg`, {
+        fetch(`${object}/fixture-photos/${me.id}/x.jpg`, {
           method: 'POST',
           headers: { ...headers(me.token), apikey: 'sb_publishable_wrong' },
           body: JPEG,
@@ -402,19 +406,19 @@ test('refusals carry the status code, the error name and the message in their bo
 describe('reading, listing and removing', () => {
   test('signed-in players read photos; the anonymous client sees nothing', async () => {
     const path = `${me.id}/shared.jpg`;
-    await me.client.storage.from('avatars').upload(path, JPEG, { contentType: 'image/jpeg' });
-    assert.deepEqual((await bytesOf(other.client, 'avatars', path)).bytes, JPEG);
-    const anonymous = await backend.client().storage.from('avatars').download(path);
+    await me.client.storage.from('fixture-photos').upload(path, JPEG, { contentType: 'image/jpeg' });
+    assert.deepEqual((await bytesOf(other.client, 'fixture-photos', path)).bytes, JPEG);
+    const anonymous = await backend.client().storage.from('fixture-photos').download(path);
     assertStorageError(anonymous.error, { status: 404, message: 'Object not found' });
   });
 
   test('list shows the files and folders right under a prefix, as the policies allow', async () => {
     const player = await backend.player('storage-lister@vornik.test');
-    const avatars = player.client.storage.from('avatars');
+    const photos = player.client.storage.from('fixture-photos');
     for (const path of ['b.jpg', 'a.jpg', 'old/c.jpg']) {
-      await avatars.upload(`${player.id}/${path}`, JPEG, { contentType: 'image/jpeg' });
+      await photos.upload(`${player.id}/${path}`, JPEG, { contentType: 'image/jpeg' });
     }
-    const { data, error } = await avatars.list(player.id);
+    const { data, error } = await photos.list(player.id);
     assert.equal(error, null);
     assert.deepEqual(
       data!.map((entry) => [entry.name, entry.id === null, entry.metadata?.size ?? null]),
@@ -424,33 +428,35 @@ describe('reading, listing and removing', () => {
         ['old', true, null],
       ],
     );
-    const searched = await avatars.list(player.id, { search: 'b.' });
+    const searched = await photos.list(player.id, { search: 'b.' });
     assert.deepEqual(
       searched.data!.map((entry) => entry.name),
       ['b.jpg'],
     );
-    const anonymous = await backend.client().storage.from('avatars').list(player.id);
+    const anonymous = await backend.client().storage.from('fixture-photos').list(player.id);
     assert.deepEqual(anonymous.data, []);
   });
 
   test('remove deletes only what the caller may, returns it, and the files go', async () => {
     const paths = [`${me.id}/gone-1.jpg`, `${me.id}/gone-2.jpg`];
     for (const path of paths) {
-      await me.client.storage.from('avatars').upload(path, JPEG, { contentType: 'image/jpeg' });
+      await me.client.storage.from('fixture-photos').upload(path, JPEG, { contentType: 'image/jpeg' });
     }
     const files = dataFiles().filter((file) => file.startsWith('storage/'));
 
-    const refused = await other.client.storage.from('avatars').remove(paths);
+    const refused = await other.client.storage.from('fixture-photos').remove(paths);
     assert.deepEqual(refused, { data: [], error: null });
-    const anonymous = await backend.client().storage.from('avatars').remove(paths);
+    const anonymous = await backend.client().storage.from('fixture-photos').remove(paths);
     assert.deepEqual(anonymous, { data: [], error: null });
-    assert.equal((await rows('avatars', `${me.id}/gone-`)).length, 2);
+    assert.equal((await rows('fixture-photos', `${me.id}/gone-`)).length, 2);
 
-    const { data, error } = await me.client.storage.from('avatars').remove([...paths, `${me.id}/absent.jpg`]);
+    const { data, error } = await me.client.storage
+      .from('fixture-photos')
+      .remove([...paths, `${me.id}/absent.jpg`]);
     assert.equal(error, null);
     assert.deepEqual(data!.map((entry) => entry.name).sort(), paths);
     for (const path of paths) {
-      const download = await me.client.storage.from('avatars').download(path);
+      const download = await me.client.storage.from('fixture-photos').download(path);
       assertStorageError(download.error, { status: 404, message: 'Object not found' });
     }
     const left = dataFiles().filter((file) => file.startsWith('storage/'));
@@ -493,52 +499,52 @@ describe('object names', () => {
     const object = '/storage/v1/object';
     // `..` segments are resolved before routing, so they arrive as a name without a folder.
     const cases: { method: string; path: string; body?: string }[] = [
-      { method: 'POST', path: `${object}/avatars/../x.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars/${me.id}/../../x.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars/%2e%2e/x.jpg` },
-      { method: 'POST', path: `${object}/avatars/..%2Fx.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars/%2e%2e%2fx.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars/${me.id}%2F..%2F..%2F..%2Fkeys.json`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/../x.jpg`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/${me.id}/../../x.jpg`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/%2e%2e/x.jpg` },
+      { method: 'POST', path: `${object}/fixture-photos/..%2Fx.jpg`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/%2e%2e%2fx.jpg`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/${me.id}%2F..%2F..%2F..%2Fkeys.json`, body: invalid },
       { method: 'POST', path: `${object}/..%2F..%2Fkeys/${me.id}/x.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars//etc/x.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars/${me.id}//x.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars/${me.id}/a%5C..%5C..%5Cx.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars/${me.id}/x%00.jpg`, body: invalid },
-      { method: 'POST', path: `${object}/avatars/${me.id}/%E0%A4%A.jpg`, body: invalid },
-      { method: 'PUT', path: `${object}/avatars/${me.id}/..%2F..%2F..%2Fx.jpg`, body: invalid },
-      { method: 'GET', path: `${object}/avatars/${me.id}/..%2F..%2F..%2Fkeys.json`, body: invalid },
-      { method: 'GET', path: `${object}/sign/avatars/..%2F..%2Fkeys.json?token=x`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos//etc/x.jpg`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/${me.id}//x.jpg`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/${me.id}/a%5C..%5C..%5Cx.jpg`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/${me.id}/x%00.jpg`, body: invalid },
+      { method: 'POST', path: `${object}/fixture-photos/${me.id}/%E0%A4%A.jpg`, body: invalid },
+      { method: 'PUT', path: `${object}/fixture-photos/${me.id}/..%2F..%2F..%2Fx.jpg`, body: invalid },
+      { method: 'GET', path: `${object}/fixture-photos/${me.id}/..%2F..%2F..%2Fkeys.json`, body: invalid },
+      { method: 'GET', path: `${object}/sign/fixture-photos/..%2F..%2Fkeys.json?token=x`, body: invalid },
     ];
     const before = dataFiles();
-    const objects = (await rows('avatars')).length;
+    const objects = (await rows('fixture-photos')).length;
     for (const { method, path, body } of cases) {
       const response = await raw(method, path, method === 'GET' ? undefined : JPEG);
       assert.equal(response.status, 400, path);
       if (body) assert.equal(response.text, body, path);
     }
     assert.deepEqual(dataFiles(), before);
-    assert.equal((await rows('avatars')).length, objects);
+    assert.equal((await rows('fixture-photos')).length, objects);
     assert.equal(existsSync(join(backend.context.dataDir, 'x.jpg')), false);
   });
 
   test('the client sends encoded separators as they are, and they are refused the same way', async () => {
     for (const path of [`${me.id}/..%2F..%2Fx.jpg`, `${me.id}/%2e%2e%2F%2e%2e%2Fx.jpg`]) {
       const { error } = await me.client.storage
-        .from('avatars')
+        .from('fixture-photos')
         .upload(path, JPEG, { contentType: 'image/jpeg' });
       assertStorageError(error, { status: 400, message: 'Invalid key' });
     }
   });
 
   test('names map to flat files inside the bucket folder, so `a` and `a/b` coexist', async () => {
-    const avatars = me.client.storage.from('avatars');
+    const photos = me.client.storage.from('fixture-photos');
     const names = [`${me.id}/nested`, `${me.id}/nested/inner.jpg`, `${me.id}/Ünïcode name.jpg`];
     for (const [index, name] of names.entries()) {
-      const { error } = await avatars.upload(name, jpegOf(20, index), { contentType: 'image/jpeg' });
+      const { error } = await photos.upload(name, jpegOf(20, index), { contentType: 'image/jpeg' });
       assert.equal(error, null, name);
     }
     for (const [index, name] of names.entries()) {
-      assert.deepEqual((await bytesOf(me.client, 'avatars', name)).bytes, jpegOf(20, index), name);
+      assert.deepEqual((await bytesOf(me.client, 'fixture-photos', name)).bytes, jpegOf(20, index), name);
     }
     for (const file of dataFiles().filter((path) => path.startsWith('storage/'))) {
       assert.match(file, /^storage\/[a-z0-9_%-]+\/[a-z0-9_%~-]+$/, file);
