@@ -12,3 +12,8 @@ jest.mock('@react-native-community/netinfo', () =>
 process.env.EXPO_PUBLIC_SUPABASE_URL ??= 'https://vornik-test.supabase.co';
 process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ??= 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
 process.env.EXPO_PUBLIC_CONTACT_EMAIL ??= 'guvenlik@vornik.app';
+
+// No test reaches the network: requests fail unless a test installs a fake backend, and
+// realtime channels join an in-memory service.
+globalThis.fetch = require('./backend').offlineFetch;
+(globalThis as { WebSocket: unknown }).WebSocket = require('./realtime').FakeWebSocket;

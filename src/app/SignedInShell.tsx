@@ -1,5 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 
+import { CurrentUserProvider, PlayerBadgesProvider } from '@/profiles';
+
 import { RootStack } from './navigation/RootStack';
 import { navigationTheme } from './navigation/theme';
 
@@ -9,11 +11,18 @@ const documentTitle = { formatter: () => 'VORNIK' };
 /**
  * The signed-in app. Keyed by the profile id where it is rendered, so nothing of one user
  * (holders, caches, subscriptions, navigation history) survives into another's.
+ *
+ * Holders nest outermost first: badges, current user, then posts, social and teams; the
+ * notifications holder goes inside the navigation container, since it navigates.
  */
-export function SignedInShell({ profileId: _profileId }: { profileId: string }) {
+export function SignedInShell({ profileId }: { profileId: string }) {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-      <RootStack />
-    </NavigationContainer>
+    <PlayerBadgesProvider userId={profileId}>
+      <CurrentUserProvider>
+        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <RootStack />
+        </NavigationContainer>
+      </CurrentUserProvider>
+    </PlayerBadgesProvider>
   );
 }

@@ -1,16 +1,20 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AuthState } from '@/accounts';
 
+import { profileOf } from '../../../test/auth';
+import { fakeBackend, rpcRoute } from '../../../test/backend';
 import { AccountGate } from '../AccountGate';
 import { WithAuth, authState, profile, session, status } from './fixtures';
 
+const gate = (state: AuthState) => (
+  <WithAuth state={state}>
+    <AccountGate />
+  </WithAuth>
+);
+
 async function showGate(state: AuthState) {
-  await render(
-    <WithAuth state={state}>
-      <AccountGate />
-    </WithAuth>,
-  );
+  return render(gate(state));
 }
 
 // The launch screen's progress animation only runs when a test advances time.
@@ -25,8 +29,12 @@ describe('AccountGate', () => {
       { recovery: true, session, profile: profile() },
       'Yeni şifreni belirle',
     ],
-    ['a profile without platforms', { session, profile: profile({ platforms: [] }) }, 'Profilini tamamla'],
-    ['a profile without games', { session, profile: profile({ games: [] }) }, 'Profilini tamamla'],
+    [
+      'a profile without platforms',
+      { session, profile: profile({ platforms: [] }) },
+      'Oyuncu profilini oluştur',
+    ],
+    ['a profile without games', { session, profile: profile({ games: [] }) }, 'Oyuncu profilini oluştur'],
     ['no profile loaded', { session }, 'Profiline ulaşılamadı'],
     [
       'maintenance',
@@ -86,5 +94,30 @@ describe('AccountGate', () => {
   it('shows no error notice on the unreachable-profile screen when there is no error', async () => {
     await showGate(authState({ session }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("binds the shell's holders and navigation to the signed-in user", async () => {
+    const badges = rpcRoute('player_badges');
+    const server = fakeBackend({
+      [badges]: [
+        { body: [{ user_id: 'user-1', admin: true }] },
+        { body: [{ user_id: 'user-2', admin: false }] },
+      ],
+      [rpcRoute('player_follow_counts')]: { body: { followers: 0, following: 0 } },
+    });
+    const openProfileTab = async () => {
+      await fireEvent.press(screen.getByRole('button', { name: 'Profilim' }));
+      await act(() => jest.advanceTimersByTimeAsync(1));
+    };
+    const view = await showGate(authState({ session, profile: profile() }));
+    await openProfileTab();
+    expect(screen.getByText('YÖNETİCİ')).toBeOnTheScreen();
+
+    const other = { ...session, user: { ...session.user, id: 'user-2' } };
+    await view.rerender(gate(authState({ session: other, profile: profileOf('user-2') })));
+    expect(screen.getByRole('header', { name: 'Ana Sayfa' })).toBeOnTheScreen();
+    await openProfileTab();
+    expect(screen.queryByText('YÖNETİCİ')).not.toBeOnTheScreen();
+    expect(server.to(badges)).toEqual([{ p_users: ['user-1'] }, { p_users: ['user-2'] }]);
   });
 });

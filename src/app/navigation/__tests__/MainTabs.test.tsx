@@ -2,13 +2,23 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import { SignedInShell } from '@/app/SignedInShell';
 
+import { WithAuth, authState, profile, session } from '../../__tests__/fixtures';
 import * as badges from '../badges';
 
 const LABELS = ['Ana Sayfa', 'Eşleşmeler', 'Profilim', 'Oyuncu ara', 'Mesajlar'];
 
 async function showShell() {
-  await render(<SignedInShell profileId="user-1" />);
+  await render(
+    <WithAuth state={authState({ session, profile: profile() })}>
+      <SignedInShell profileId="user-1" />
+    </WithAuth>,
+  );
 }
+
+// The profile tab's live follow counts start realtime timers that run on long after a test;
+// on fake time they end with it.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('MainTabs', () => {
   it('shows the five tabs in order and starts on "Ana Sayfa"', async () => {

@@ -1,5 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { fakeBackend, rpcRoute } from '../../../../test/backend';
+import { realtime } from '../../../../test/realtime';
 import { go, open, renderRootStack, type Opening } from './navigation';
 
 // One way of opening every pushed route, with the parameters its callers pass.
@@ -22,6 +24,11 @@ const OPENINGS: Opening[] = [
   ['TeamChat', { teamId: 'team-1' }],
   ['ProfileAppearance', undefined],
 ];
+
+// The profile tab's live follow counts start realtime timers that run on long after a test;
+// on fake time they end with it.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('RootStack', () => {
   it('holds every route in order and starts on the Home tab', async () => {
@@ -125,5 +132,34 @@ describe('RootStack', () => {
     expect(screen.getByText('list: followers')).toBeOnTheScreen();
     expect(screen.getByText('intent: 2000')).toBeOnTheScreen();
     expect(screen.queryByText('intent: 1000')).not.toBeOnTheScreen();
+  });
+
+  it('shows the profile screen on the profile tab, leading to settings, the editor and the lists', async () => {
+    realtime.reset();
+    fakeBackend({ [rpcRoute('player_follow_counts')]: { body: { followers: 3, following: 4 } } });
+    const ref = await renderRootStack();
+    await go(() => ref.navigate('MainTabs', { screen: 'Profile' }));
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole('header', { name: 'Profilim' })).toBeOnTheScreen();
+    expect(realtime.joined()).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: '⚙ Ayarlar' }));
+    expect(ref.getCurrentRoute()?.name).toBe('Settings');
+    // A screen pushed over the tabs takes the focus from the tab inside them.
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(realtime.joined()).toHaveLength(0);
+    await fireEvent.press(screen.getByText('‹ Geri'));
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(realtime.joined()).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Profili düzenle' }));
+    expect(ref.getCurrentRoute()?.name).toBe('EditProfile');
+    await go(() => ref.goBack());
+
+    await fireEvent.press(screen.getByRole('button', { name: '4 takip edilen' }));
+    expect(ref.getCurrentRoute()).toMatchObject({
+      name: 'Search',
+      params: { list: 'following', intent: Date.now() },
+    });
   });
 });
