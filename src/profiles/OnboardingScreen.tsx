@@ -1,10 +1,29 @@
-import { Notice, Screen } from '@/ui';
+import { useAuth } from '@/accounts';
+import { Button, Screen } from '@/ui';
 
-/** Stands in for onboarding until the profile editor arrives. */
-export function OnboardingScreen({ profileId: _profileId }: { profileId: string }) {
+import { ProfileEditor } from './ProfileEditor';
+
+export type OnboardingScreenProps = {
+  /** The gate keys the screen by the player; the editor reads the profile itself. */
+  profileId?: string;
+};
+
+/** Shown instead of the app until the profile names a game and a platform. */
+export function OnboardingScreen(_props: OnboardingScreenProps) {
+  const { signOut } = useAuth();
   return (
-    <Screen title="Profilini tamamla" subtitle="Oyunlarını ve platformlarını seçerek başla.">
-      <Notice text="Profil adımı hazırlanıyor." />
+    <Screen
+      title="Oyuncu profilini oluştur"
+      subtitle="Oyun ve platform seçerek seni doğru oyuncularla buluşturalım."
+    >
+      {/* No onDone: once the saved profile has games and platforms, the gate moves on by itself. */}
+      <ProfileEditor onboarding />
+      <Button
+        secondary
+        label="Çıkış yap"
+        onPress={() => void signOut().catch(() => undefined)}
+        testID="onboarding-sign-out"
+      />
     </Screen>
   );
 }

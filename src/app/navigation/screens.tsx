@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { ChangePasswordScreen } from '@/accounts';
+import { EditProfileScreen, ProfileTab } from '@/profiles';
 import { LegalScreen, PolicyScreen } from '@/safety';
 
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -37,7 +38,7 @@ function tabPlaceholder<T extends TabRoute>(subtitle?: string) {
 export const SCREENS: Screens = {
   Home: tabPlaceholder('Hoş geldin.'),
   Matches: tabPlaceholder(),
-  Profile: tabPlaceholder(),
+  Profile: ProfileTab,
   Search: tabPlaceholder(),
   Messages: tabPlaceholder(),
   MatchDetail: stackPlaceholder('Oyuncu profili'),
@@ -45,7 +46,7 @@ export const SCREENS: Screens = {
   Chat: stackPlaceholder<'Chat'>(({ params }) => params.name),
   Settings: stackPlaceholder('Ayarlar'),
   ChangePassword: ChangePasswordScreen,
-  EditProfile: stackPlaceholder('Profili düzenle'),
+  EditProfile: EditProfileScreen,
   Boost: stackPlaceholder('Öne çıkar'),
   Notifications: stackPlaceholder('Bildirimler'),
   Admin: stackPlaceholder('Yönetim'),
