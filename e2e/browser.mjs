@@ -61,3 +61,10 @@ let sequence = 0;
 export function uniqueEmail(label) {
   return `${label}-${process.pid}-${Date.now().toString(36)}-${sequence++}@vornik.test`;
 }
+
+/** The columns of a profile that finished onboarding, for players a journey only needs to exist. */
+export const WHOLE_PROFILE_SQL = `update public.profiles set
+    games = '{Valorant}', platforms = '{PC}',
+    skills_by_game = '{"Valorant": {"rank": "Gold"}}', roles_by_game = '{"Valorant": ["Duelist"]}',
+    vibes = '{Rekabetçi}', availability_slots = '{"Hafta sonu"}'
+  where id = $1`;

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 
-import { APP_URL, database, openBrowser, snapshot, uniqueEmail } from '../browser.mjs';
+import { APP_URL, WHOLE_PROFILE_SQL, database, openBrowser, snapshot, uniqueEmail } from '../browser.mjs';
 
 const PASSWORD = 'durum-sifresi-2026';
 
@@ -24,9 +24,7 @@ async function readyPlayer(label) {
      values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now()) returning id`,
     [email, PASSWORD],
   );
-  await db.query(`update public.profiles set games = '{Valorant}', platforms = '{PC}' where id = $1`, [
-    rows[0].id,
-  ]);
+  await db.query(WHOLE_PROFILE_SQL, [rows[0].id]);
   return { id: rows[0].id, email };
 }
 

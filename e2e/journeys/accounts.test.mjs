@@ -46,7 +46,7 @@ describe('accounts in the browser', () => {
     const mail = await latestMail(email);
     assert.match(mail.link, /\/auth\/v1\/verify\?/);
     await page.goto(mail.link);
-    await page.getByText('Profilini tamamla').waitFor({ timeout: 15000 });
+    await page.getByText('Oyuncu profilini oluştur').waitFor({ timeout: 15000 });
     assert.equal(new URL(page.url()).pathname, '/', 'the auth link leaves the address bar');
     await page.context().close();
   });
@@ -87,7 +87,7 @@ describe('accounts in the browser', () => {
     await signUp(page, email);
     const confirmation = await latestMail(email);
     await page.goto(confirmation.link);
-    await page.getByText('Profilini tamamla').waitFor({ timeout: 15000 });
+    await page.getByText('Oyuncu profilini oluştur').waitFor({ timeout: 15000 });
     await page.context().close();
 
     const fresh = await signInScreen();
@@ -105,7 +105,7 @@ describe('accounts in the browser', () => {
     await fresh.getByLabel('Yeni şifre tekrar').fill('yepyeni-sifre-2026');
     await fresh.getByTestId('password-submit').click();
     await fresh.getByTestId('password-continue').click();
-    await fresh.getByText('Profilini tamamla').waitFor({ timeout: 15000 });
+    await fresh.getByText('Oyuncu profilini oluştur').waitFor({ timeout: 15000 });
     await fresh.context().close();
   });
 });
