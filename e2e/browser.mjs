@@ -35,6 +35,25 @@ export async function snapshot(page, name) {
 }
 
 export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8081';
+
+/** A fresh page of the app on the sign-in screen, with nothing stored from an earlier journey. */
+export async function signInScreen(browser) {
+  const context = await browser.newContext({ viewport: { width: 430, height: 860 }, locale: 'tr-TR' });
+  const page = await context.newPage();
+  await page.goto(APP_URL);
+  await page.getByText('Takımın seni bekliyor').waitFor({ timeout: 15000 });
+  return page;
+}
+
+/** Signs up through the form, as a visitor does, until the app asks for the mailbox link. */
+export async function submitSignUp(page, email, password) {
+  await page.getByTestId('auth-switch-signup').click();
+  await page.getByLabel('E-posta').fill(email);
+  await page.getByLabel('Şifre · en az 10 karakter').fill(password);
+  await page.getByText('Koşulları kabul ediyorum · 18 yaş ve üzerindeyim').click();
+  await page.getByTestId('auth-submit').click();
+  await page.getByText(/^Kayıt isteği alındı\./).waitFor();
+}
 export const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
 
 /** The newest mail to `to`, waiting for it to arrive; its first link is what a person would open. */

@@ -1,6 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 
-import { APP_URL, WHOLE_PROFILE_SQL, database, openBrowser, snapshot, uniqueEmail } from '../browser.mjs';
+import {
+  WHOLE_PROFILE_SQL,
+  database,
+  openBrowser,
+  signInScreen,
+  snapshot,
+  uniqueEmail,
+} from '../browser.mjs';
 
 const PASSWORD = 'durum-sifresi-2026';
 
@@ -29,13 +36,7 @@ async function readyPlayer(label) {
 }
 
 async function signedInPage(email) {
-  const context = await session.browser.newContext({
-    viewport: { width: 430, height: 860 },
-    locale: 'tr-TR',
-  });
-  const page = await context.newPage();
-  await page.goto(APP_URL);
-  await page.getByText('Takımın seni bekliyor').waitFor({ timeout: 15000 });
+  const page = await signInScreen(session.browser);
   await page.getByLabel('E-posta').fill(email);
   await page.getByLabel('Şifre', { exact: true }).fill(PASSWORD);
   await page.getByTestId('auth-submit').click();

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { APP_URL, latestMail, openBrowser, snapshot, uniqueEmail } from '../browser.mjs';
+import {
+  latestMail,
+  openBrowser,
+  signInScreen as openSignIn,
+  snapshot,
+  submitSignUp,
+  uniqueEmail,
+} from '../browser.mjs';
 
 const PASSWORD = 'guclu-sifre-2026';
 const LINK_HINT = 'En son gelen bağlantıyı bu telefonda aç.';
@@ -10,24 +17,10 @@ let session;
 before(async () => (session = await openBrowser()));
 after(async () => session?.browser.close());
 
-/** A fresh page on the sign-in screen, with nothing stored from an earlier journey. */
-async function signInScreen() {
-  const context = await session.browser.newContext({
-    viewport: { width: 430, height: 860 },
-    locale: 'tr-TR',
-  });
-  const page = await context.newPage();
-  await page.goto(APP_URL);
-  await page.getByText('Takımın seni bekliyor').waitFor({ timeout: 15000 });
-  return page;
-}
+const signInScreen = () => openSignIn(session.browser);
 
 async function signUp(page, email) {
-  await page.getByTestId('auth-switch-signup').click();
-  await page.getByLabel('E-posta').fill(email);
-  await page.getByLabel('Şifre · en az 10 karakter').fill(PASSWORD);
-  await page.getByText('Koşulları kabul ediyorum · 18 yaş ve üzerindeyim').click();
-  await page.getByTestId('auth-submit').click();
+  await submitSignUp(page, email, PASSWORD);
   await page.getByText(`Kayıt isteği alındı. ${LINK_HINT}`).waitFor();
 }
 

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { APP_URL, database, latestMail, openBrowser, snapshot, uniqueEmail } from '../browser.mjs';
+import {
+  database,
+  latestMail,
+  openBrowser,
+  signInScreen,
+  snapshot,
+  submitSignUp,
+  uniqueEmail,
+} from '../browser.mjs';
 
 const PASSWORD = 'profil-sifresi-2026';
 
@@ -28,25 +36,9 @@ async function photoFile() {
   return { name: 'oyun-fotografi.jpg', mimeType: 'image/jpeg', buffer };
 }
 
-async function newPage() {
-  const context = await session.browser.newContext({
-    viewport: { width: 430, height: 860 },
-    locale: 'tr-TR',
-  });
-  const page = await context.newPage();
-  await page.goto(APP_URL);
-  await page.getByText('Takımın seni bekliyor').waitFor({ timeout: 15000 });
-  return page;
-}
-
 /** Signs up through the form and opens the confirmation link, as a new player does. */
 async function confirmedNewPlayer(page, email) {
-  await page.getByTestId('auth-switch-signup').click();
-  await page.getByLabel('E-posta').fill(email);
-  await page.getByLabel('Şifre · en az 10 karakter').fill(PASSWORD);
-  await page.getByText('Koşulları kabul ediyorum · 18 yaş ve üzerindeyim').click();
-  await page.getByTestId('auth-submit').click();
-  await page.getByText(/Kayıt isteği alındı/).waitFor();
+  await submitSignUp(page, email, PASSWORD);
   await page.goto((await latestMail(email)).link);
   await page.getByText('Oyuncu profilini oluştur').waitFor({ timeout: 15000 });
 }
@@ -55,7 +47,7 @@ const chip = (scope, label) => scope.getByRole('button', { name: label, exact: t
 
 describe('player profiles in the browser', () => {
   test('a new player completes onboarding with a cropped photo, enters the app and edits the profile', async () => {
-    const page = await newPage();
+    const page = await signInScreen(session.browser);
     const email = uniqueEmail('profil');
     await confirmedNewPlayer(page, email);
     await snapshot(page, 'onboarding-top');
