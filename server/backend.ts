@@ -9,7 +9,7 @@ import pg from 'pg';
 import { ROOT, readProjectConfig, type ProjectConfig } from './config.ts';
 import { closeContext, createContext, type ServerContext } from './context.ts';
 import { planBudget, readLimits, type ConnectionBudget, type DatabaseLimits } from './db/budget.ts';
-import { startEmbedded, type Database } from './db/engine.ts';
+import { EmbeddedStartFailed, startEmbedded, type Database } from './db/engine.ts';
 import { bootstrap, migrate } from './db/migrate.ts';
 import { closeServer, createHandler, listen, portOf } from './http/app.ts';
 import { loadOrCreateKeys, type Keys } from './keys.ts';
@@ -76,6 +76,31 @@ async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The embedded PostgreSQL. A port found free may be taken by another program before the server
+ * binds it (busy machines hand out ports fast): then another one is tried.
+ */
+async function startDatabase(options: BackendOptions, keys: Keys, log: (line: string) => void) {
+  for (let attempt = 1; ; attempt++) {
+    const port = options.pgPort || (await freePort());
+    try {
+      return await startEmbedded({
+        dir: join(options.dataDir, 'db'),
+        port,
+        password: keys.dbPassword,
+        maxConnections: options.maxConnections,
+        durable: options.durable ?? true,
+        log,
+      });
+    } catch (failure) {
+      const retry =
+        !options.pgPort && attempt < 5 && failure instanceof EmbeddedStartFailed && failure.portTaken;
+      if (!retry) throw failure;
+      log(`database: port ${port} was taken meanwhile; trying another`);
+    }
+  }
+}
+
 /** Base schema, migrations and, on a new database, the seed; then what the server allows. */
 async function prepareDatabase(
   databaseUrl: string,
@@ -112,14 +137,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let database: Database | null = null;
   let databaseUrl = options.databaseUrl;
   if (!databaseUrl) {
-    database = await startEmbedded({
-      dir: join(options.dataDir, 'db'),
-      port: options.pgPort || (await freePort()),
-      password: keys.dbPassword,
-      maxConnections: options.maxConnections,
-      durable: options.durable ?? true,
-      log,
-    });
+    database = await startDatabase(options, keys, log);
     databaseUrl = database.url;
   }
 

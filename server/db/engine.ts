@@ -77,6 +77,15 @@ export function socketDirFor(dataDir: string, port: number): string | null {
   return dataDir;
 }
 
+/** PostgreSQL stopped while starting; `portTaken` when its port was not free any more. */
+export class EmbeddedStartFailed extends Error {
+  readonly portTaken: boolean;
+  constructor(port: number, output: string, cause: unknown) {
+    super(`PostgreSQL did not start on port ${port}${output ? `:\n${output}` : ''}`, { cause });
+    this.portTaken = /already in use/i.test(output);
+  }
+}
+
 /** Starts PostgreSQL 17 from the npm package in `dir`, creating the cluster on first use. */
 export async function startEmbedded({
   dir,
@@ -91,6 +100,7 @@ export async function startEmbedded({
   chmodSync(dir, 0o755);
   const dataDir = join(dir, 'pg');
   const socketDir = socketDirFor(dataDir, port);
+  const recent: string[] = [];
   const server = new EmbeddedPostgres({
     databaseDir: dataDir,
     port,
@@ -104,12 +114,25 @@ export async function startEmbedded({
       '-c',
       `unix_socket_directories=${socketDir ?? ''}`,
     ],
-    onLog: (line) => log?.(line),
-    onError: (line) => log?.(String(line)),
+    onLog: (line) => {
+      recent.push(String(line).trim());
+      if (recent.length > 20) recent.shift();
+      log?.(line);
+    },
+    onError: (line) => {
+      recent.push(String(line).trim());
+      if (recent.length > 20) recent.shift();
+      log?.(String(line));
+    },
   });
   if (!existsSync(join(dataDir, 'PG_VERSION'))) await server.initialise();
   stopStaleServer(dataDir);
-  await server.start();
+  try {
+    await server.start();
+  } catch (failure) {
+    // The package rejects with nothing when the server exits early; its last words say why.
+    throw new EmbeddedStartFailed(port, recent.join('\n'), failure);
+  }
   const host = socketDir ? encodeURIComponent(socketDir) : '127.0.0.1';
   return {
     url: `postgres://postgres:${encodeURIComponent(password)}@${host}:${port}/postgres`,
