@@ -213,9 +213,10 @@ describe('using signed links', () => {
   });
 
   test('a link expires after the seconds asked for', async () => {
-    const url = await signedUrl(me.client, avatar, 1);
+    // Expiry counts in whole seconds from the second it was signed in: 2 s leave at least one.
+    const url = await signedUrl(me.client, avatar, 2);
     assert.equal((await fetch(url)).status, 200);
-    await new Promise((done) => setTimeout(done, 1500));
+    await new Promise((done) => setTimeout(done, 2200));
     const response = await fetch(url);
     assert.equal(response.status, 400);
     assert.deepEqual(await response.json(), {
