@@ -53,3 +53,18 @@ export {
   type PostForm,
   type ProfileForm,
 } from './validation';
+export {
+  buildPostSentence,
+  calendarDate,
+  calendarDays,
+  clockParts,
+  clockValue,
+  formatMessageTime,
+  formatRelativeTime,
+  localDateFields,
+  parseScheduledTime,
+  shiftClockMinute,
+  type ClockPair,
+  type ClockText,
+  type DateText,
+} from './formatting';
