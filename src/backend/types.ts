@@ -33,7 +33,7 @@ export type Profile = {
 export type Row = Record<string, unknown>;
 
 /** A post's skill: rank and, for levelled games, the level. */
-export type PostSkill = Pick<SkillRecord, 'rank' | 'level'>;
+export type PostSkill = Pick<SkillRecord, 'rank' | 'level' | 'rating'>;
 
 /** The app's shape of a feed row. */
 export type Post = {

@@ -215,6 +215,14 @@ describe('post records', () => {
     });
   });
 
+  it('keeps a CS2 rating, so an edit sends it back unchanged', async () => {
+    const { api } = fakeBackend({
+      [POSTS]: feedReply([row({ skill: { rank: 'Premier', level: 40, rating: 15400 } })]),
+    });
+    const [post] = await api.getPosts(null);
+    expect(post?.skill).toStrictEqual({ rank: 'Premier', level: 40, rating: 15400 });
+  });
+
   it('keeps a skill without a level as rank only', async () => {
     const { api } = fakeBackend({ [POSTS]: feedReply([row({ skill: { rank: 'Derecesiz' } })]) });
     const [post] = await api.getPosts(null);

@@ -57,12 +57,15 @@ export function parseFeedResponse(data: unknown): FeedResponse | null {
   return { posts, serverTime };
 }
 
+const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+// The rating rides along (CS2 Premier): an edit sends the skill back as it was read.
 function skillOf(value: unknown): PostSkill | null {
   if (!isRow(value) || typeof value.rank !== 'string') return null;
-  const { level } = value;
-  return typeof level === 'number' && Number.isFinite(level)
-    ? { rank: value.rank, level }
-    : { rank: value.rank };
+  const skill: PostSkill = { rank: value.rank };
+  if (wholeNumber(value.level)) skill.level = value.level;
+  if (wholeNumber(value.rating)) skill.rating = value.rating;
+  return skill;
 }
 
 function authorName(author: unknown): string {
