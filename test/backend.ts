@@ -2,6 +2,8 @@
 export type BackendRequest = {
   /** "METHOD /path", e.g. "POST /rest/v1/rpc/player_badges". */
   route: string;
+  /** The query of a table read: its select, filters, order and limit. */
+  query: URLSearchParams;
   body: Record<string, unknown> | undefined;
 };
 
@@ -52,6 +54,7 @@ export function fakeBackend(routes: Record<string, Handler | Handler[]> = {}) {
     const raw = typeof init?.body === 'string' ? init.body : '';
     const request: BackendRequest = {
       route: `${(init?.method ?? 'GET').toUpperCase()} ${decodeURIComponent(url.pathname)}`,
+      query: url.searchParams,
       body: raw === '' ? undefined : (JSON.parse(raw) as Record<string, unknown>),
     };
     requests.push(request);

@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 
+import { PostsProvider } from '@/posts';
 import { CurrentUserProvider, PlayerBadgesProvider } from '@/profiles';
 
 import { RootStack } from './navigation/RootStack';
@@ -19,9 +20,11 @@ export function SignedInShell({ profileId }: { profileId: string }) {
   return (
     <PlayerBadgesProvider userId={profileId}>
       <CurrentUserProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-          <RootStack />
-        </NavigationContainer>
+        <PostsProvider>
+          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+            <RootStack />
+          </NavigationContainer>
+        </PostsProvider>
       </CurrentUserProvider>
     </PlayerBadgesProvider>
   );

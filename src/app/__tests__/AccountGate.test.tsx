@@ -44,14 +44,14 @@ describe('AccountGate', () => {
     [
       'an admin under maintenance',
       { session, profile: profile(), accountStatus: status({ maintenance: true, admin: true }) },
-      'Hoş geldin.',
+      'Bir sonraki oyunun için doğru ekibi bul.',
     ],
     [
       'a ban over maintenance',
       { session, accountStatus: status({ banned: true, maintenance: true, admin: true }) },
       'Hesabın yasaklandı',
     ],
-    ['a complete profile', { session, profile: profile() }, 'Hoş geldin.'],
+    ['a complete profile', { session, profile: profile() }, 'Bir sonraki oyunun için doğru ekibi bul.'],
   ])('shows the right screen for %s', async (_case, change, text) => {
     await showGate(authState(change));
     expect(screen.getByText(text)).toBeOnTheScreen();
@@ -115,7 +115,7 @@ describe('AccountGate', () => {
 
     const other = { ...session, user: { ...session.user, id: 'user-2' } };
     await view.rerender(gate(authState({ session: other, profile: profileOf('user-2') })));
-    expect(screen.getByRole('header', { name: 'Ana Sayfa' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'İlanlar' })).toBeOnTheScreen();
     await openProfileTab();
     expect(screen.queryByText('YÖNETİCİ')).not.toBeOnTheScreen();
     expect(server.to(badges)).toEqual([{ p_users: ['user-1'] }, { p_users: ['user-2'] }]);

@@ -57,7 +57,7 @@ describe('LaunchGate', () => {
     await view.rerender(gate(authState({ loading: true }), true));
     expect(screen.getByTestId('vornik-launch-screen')).toBeOnTheScreen();
     await view.rerender(gate(authState({ session, profile: profile() }), true));
-    expect(screen.getByText('Hoş geldin.')).toBeOnTheScreen();
+    expect(screen.getByText('Bir sonraki oyunun için doğru ekibi bul.')).toBeOnTheScreen();
   });
 
   it('never goes back once started: later loading is the account gate’s launch screen', async () => {
@@ -68,6 +68,6 @@ describe('LaunchGate', () => {
     expect(screen.getByTestId('vornik-launch-screen')).toBeOnTheScreen();
     await view.rerender(gate(authState({ session, profile: profile() }), true));
     await advance(0);
-    expect(screen.getByText('Hoş geldin.')).toBeOnTheScreen();
+    expect(screen.getByText('Bir sonraki oyunun için doğru ekibi bul.')).toBeOnTheScreen();
   });
 });

@@ -2,6 +2,8 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { Post } from '@/backend';
+
 /** Route names for code that refers to routes symbolically. */
 export const ROUTES = {
   MAIN_TABS: 'MainTabs',
@@ -22,11 +24,8 @@ export type FollowList = 'followers' | 'following';
 /** The policy texts reachable from the settings. */
 export type PolicyKind = 'child-safety' | 'rights';
 
-/**
- * A post handed to the editor. Only the id is relied on here; the posts holder's own
- * record type replaces this once it exists.
- */
-export type EditablePost = { readonly id: string };
+/** A post handed to the editor to be edited, as the feed holds it. */
+export type EditablePost = Post;
 
 /** A report names the player and at most one of their messages. */
 export type ReportParams =

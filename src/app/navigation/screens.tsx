@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { ChangePasswordScreen } from '@/accounts';
+import { CreatePostScreen, HomeScreen } from '@/posts';
 import { EditProfileScreen, ProfileTab } from '@/profiles';
 import { LegalScreen, PolicyScreen } from '@/safety';
 
@@ -36,13 +37,13 @@ function tabPlaceholder<T extends TabRoute>(subtitle?: string) {
 
 /** The component behind every route; a real screen replaces its stand-in here. */
 export const SCREENS: Screens = {
-  Home: tabPlaceholder('Hoş geldin.'),
+  Home: HomeScreen,
   Matches: tabPlaceholder(),
   Profile: ProfileTab,
   Search: tabPlaceholder(),
   Messages: tabPlaceholder(),
   MatchDetail: stackPlaceholder('Oyuncu profili'),
-  CreatePost: stackPlaceholder('İlan oluştur'),
+  CreatePost: CreatePostScreen,
   Chat: stackPlaceholder<'Chat'>(({ params }) => params.name),
   Settings: stackPlaceholder('Ayarlar'),
   ChangePassword: ChangePasswordScreen,

@@ -23,11 +23,12 @@ afterEach(() => jest.useRealTimers());
 describe('MainTabs', () => {
   it('shows the five tabs in order and starts on "Ana Sayfa"', async () => {
     await showShell();
-    const tabs = screen.getAllByRole('button');
+    // The home feed's own buttons share the screen with the bar.
+    const tabs = screen.getAllByRole('button', { name: new RegExp(`^(${LABELS.join('|')})$`) });
     expect(tabs).toHaveLength(LABELS.length);
     LABELS.forEach((label, i) => expect(tabs[i]).toHaveAccessibleName(label));
     expect(screen.getByRole('button', { name: 'Ana Sayfa' })).toBeSelected();
-    expect(screen.getByRole('header', { name: 'Ana Sayfa' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'İlanlar' })).toBeOnTheScreen();
   });
 
   it.each(LABELS.slice(1))('switches to "%s" when its tab is pressed', async (label) => {
@@ -36,7 +37,7 @@ describe('MainTabs', () => {
     expect(screen.getByRole('button', { name: label })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Ana Sayfa' })).not.toBeSelected();
     expect(screen.getByRole('header', { name: label })).toBeOnTheScreen();
-    expect(screen.queryByRole('header', { name: 'Ana Sayfa' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'İlanlar' })).not.toBeOnTheScreen();
   });
 
   describe('badges', () => {

@@ -35,7 +35,7 @@ describe('RootStack', () => {
     const ref = await renderRootStack();
     expect(ref.getRootState()?.routeNames).toEqual(['MainTabs', ...OPENINGS.map(([name]) => name)]);
     expect(ref.getCurrentRoute()?.name).toBe('Home');
-    expect(screen.getByRole('header', { name: 'Ana Sayfa' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'İlanlar' })).toBeOnTheScreen();
   });
 
   it.each(OPENINGS)(
@@ -62,7 +62,7 @@ describe('RootStack', () => {
     await fireEvent.press(screen.getByText('‹ Geri'));
     expect(screen.getByRole('header', { name: 'Ayarlar' })).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('‹ Geri'));
-    expect(screen.getByRole('header', { name: 'Ana Sayfa' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'İlanlar' })).toBeOnTheScreen();
     expect(screen.queryByText('‹ Geri')).not.toBeOnTheScreen();
   });
 

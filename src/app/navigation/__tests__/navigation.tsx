@@ -1,6 +1,8 @@
 import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 
+import { PostsProvider } from '@/posts';
+
 import { WithAuth, authState, profile, session } from '../../__tests__/fixtures';
 import { RootStack } from '../RootStack';
 import type { RootStackParamList, StackRoute } from '../routes';
@@ -11,12 +13,14 @@ export type NavigationRef = ReturnType<typeof createNavigationContainerRef<RootS
 /** Renders the root stack in a container the test can drive by route name. */
 export async function renderRootStack(): Promise<NavigationRef> {
   const ref = createNavigationContainerRef<RootStackParamList>();
-  // Real screens behind some routes read the signed-in state.
+  // Real screens behind some routes read the signed-in state and the post feed.
   await render(
     <WithAuth state={authState({ session, profile: profile() })}>
-      <NavigationContainer ref={ref} theme={navigationTheme}>
-        <RootStack />
-      </NavigationContainer>
+      <PostsProvider>
+        <NavigationContainer ref={ref} theme={navigationTheme}>
+          <RootStack />
+        </NavigationContainer>
+      </PostsProvider>
     </WithAuth>,
   );
   return ref;
