@@ -17,10 +17,14 @@ export function demoLoginsFile(dataDir: string): string {
   return join(dataDir, 'demo-logins.txt');
 }
 
+/** The ids of the demo posts of supabase/seed.sql begin with this; copies get ids of their own. */
+const DEMO_POST_PREFIX = 'e0000000-';
+
 /**
  * Gives every demo account of supabase/seed.sql that has no password yet a random one, so no
- * password is ever part of the repository, and a profile photo to those without one. Returns
- * the logins; accounts that already have a password keep it and are not returned.
+ * password is ever part of the repository, and a profile photo to those without one; then tops
+ * up the demo feed (refreshDemoPosts). Returns the logins; accounts that already have a password
+ * keep it and are not returned. Safe to run at every start.
  */
 export async function seedDemoPlayers(
   db: Pick<pg.Pool, 'query'>,
@@ -42,7 +46,62 @@ export async function seedDemoPlayers(
     logins.push({ email: user.email, password });
   }
   await seedDemoAvatars(db, service);
+  await refreshDemoPosts(db);
   return logins;
+}
+
+/**
+ * The demo posts of supabase/seed.sql are dated from the first start, so they run out. For each
+ * demo player in good standing with room under the post limit, this publishes a fresh copy of
+ * their demo instant post once none of their instant posts is live, and of their demo scheduled
+ * post (with its favourites, the same lead time ahead) once none of theirs is still to start.
+ * Returns the ids of the copies.
+ */
+export async function refreshDemoPosts(db: Pick<pg.Pool, 'query'>): Promise<string[]> {
+  // The newest demo post of each kind per player: the one that was live, or still to start, at
+  // the first start.
+  const { rows: templates } = await db.query<{ id: string; author_id: string; instant: boolean }>(
+    `select distinct on (p.author_id, p.scheduled_for is null) p.id, p.author_id, p.scheduled_for is null as instant
+     from private.posts p
+     cross join private.settings s
+     where starts_with(p.id::text, $1) and not private.is_banned(p.author_id)
+       and not exists (
+         select 1 from private.posts o
+         where o.author_id = p.author_id and o.moderated_at is null and o.closed_at is null
+           and (o.scheduled_for is null) = (p.scheduled_for is null)
+           and o.published_at > case when p.scheduled_for is null then now() - s.post_lifetime else now() end
+       )
+     order by p.author_id, p.scheduled_for is null, p.created_at desc`,
+    [DEMO_POST_PREFIX],
+  );
+  const copies: string[] = [];
+  let instants = 0;
+  for (const template of templates) {
+    // Staggered over the first half hour, so the copies do not all run out at once.
+    const age = `${template.instant ? 2 + 7 * instants++ : 0} minutes`;
+    const { rows } = await db.query<{ id: string }>(
+      `insert into private.posts (author_id, game, platform, mode, roles, own_roles, skill, description,
+         requirements, created_at, scheduled_for)
+       select p.author_id, p.game, p.platform, p.mode, p.roles, p.own_roles, p.skill, p.description, p.requirements,
+         case when p.scheduled_for is null then now() - $2::interval else now() end,
+         now() + (p.scheduled_for - p.created_at)
+       from private.posts p
+       cross join private.settings s
+       where p.id = $1
+         and (private.admin_role(p.author_id) is not null or private.active_post_count(p.author_id) < s.post_limit)
+       returning id`,
+      [template.id, age],
+    );
+    const copy = rows[0]?.id;
+    if (!copy) continue;
+    await db.query(
+      `insert into private.post_favorites (player_id, post_id)
+       select f.player_id, $2 from private.post_favorites f where f.post_id = $1`,
+      [template.id, copy],
+    );
+    copies.push(copy);
+  }
+  return copies;
 }
 
 // Through the storage API, as the app uploads them, so the objects land where signed links find them.

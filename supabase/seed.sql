@@ -137,3 +137,74 @@ insert into private.admins (player, role) values ('d0000000-0000-4000-8000-00000
 
 insert into private.bans (player, reason, ends_at) values
   ('d0000000-0000-4000-8000-000000000007', 'Sohbette hakaret ve taciz.', now() + interval '30 days');
+
+-- Posts -------------------------------------------------------------------------------------
+-- Relative to the first start: the instant posts are live for the next hour or so, the
+-- scheduled ones start later. server/seed.ts publishes fresh copies at later starts once these
+-- have run out. Every demo player keeps room under the post limit for a post of their own.
+insert into private.posts (id, author_id, game, platform, mode, roles, own_roles, skill, description, requirements,
+    created_at, scheduled_for) values
+  -- Live now.
+  ('e0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002', 'Valorant', 'PC', 'Rekabetçi',
+   '{Controller,Sentinel}', '{Duelist}', '{"rank": "Gold", "level": 87}',
+   'Akşam dereceli kasıyoruz, iki kişi eksiğiz. Sesli iletişim şart, Discord''dan bağlanırız.',
+   'Gold ve üzeri, mikrofon zorunlu.', now() - interval '12 minutes', null),
+  ('e0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000003', 'League of Legends', 'PC',
+   'Sakin / Eğlence', '{ADC,Support}', '{Mid}', '{"rank": "Platinum"}',
+   'Normal maç ve ARAM, sakin kafayla. Toksik olmayan, öğrenmek isteyen herkes gelsin.', '',
+   now() - interval '25 minutes', null),
+  ('e0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000004', 'PUBG Mobile', 'Mobil', 'Rekabetçi',
+   '{Takım}', '{IGL,Sniper}', '{"rank": "Crown", "level": 68}',
+   'Turnuvaya hazırlanan bir takıma IGL olarak katılmak istiyorum. Hafta içi öğlenleri müsaitim.',
+   'Düzenli antrenmana gelebilen bir kadro.', now() - interval '4 minutes', null),
+  ('e0000000-0000-4000-8000-000000000004', 'd0000000-0000-4000-8000-000000000005', 'Battlefield 2042', 'PC',
+   'Yeni başlayan dostu', '{Assault,Recon}', '{Engineer,Support}', '{"rank": "Derecesiz", "level": 120}',
+   'Conquest''te mühendis oynuyorum, yeni başlayanlara da seve seve yardım ederim.', 'Mikrofon şart değil.',
+   now() - interval '38 minutes', null),
+  ('e0000000-0000-4000-8000-000000000005', 'd0000000-0000-4000-8000-000000000001', 'Fortnite', 'Mobil',
+   'Yeni başlayan dostu', '{Builder,Support}', '{Support}', '{"rank": "Elite"}',
+   'Topluluk akşamı: mobilde Fortnite kuruyoruz, herkes davetli. Kurallara uyalım, iyi eğlenceler!', '',
+   now() - interval '18 minutes', null),
+  -- Hidden while its author's ban lasts.
+  ('e0000000-0000-4000-8000-000000000006', 'd0000000-0000-4000-8000-000000000007', 'PUBG', 'PC', 'Rekabetçi',
+   '{Assault}', '{Assault}', '{"rank": "Gold"}', 'Sadece kazanmak isteyenler yazsın, diğerleri uğraşmasın.', '',
+   now() - interval '8 minutes', null),
+  -- Run out already: what the feed no longer shows.
+  ('e0000000-0000-4000-8000-000000000011', 'd0000000-0000-4000-8000-000000000002', 'PUBG', 'PC', 'Rekabetçi',
+   '{Sniper,Support}', '{Sniper}', '{"rank": "Crystal"}', 'Öğleden sonra dörtlü squad, ikimiz hazırız.', '',
+   now() - interval '3 hours', null),
+  ('e0000000-0000-4000-8000-000000000012', 'd0000000-0000-4000-8000-000000000004', 'MLBB', 'Mobil', 'Rekabetçi',
+   '{Jungle,"Gold Lane"}', '{Roam}', '{"rank": "Mythic"}', 'Mythic üstü beşli arıyoruz, roam benden.', '',
+   now() - interval '26 hours', null),
+  -- Still to start.
+  ('e0000000-0000-4000-8000-000000000021', 'd0000000-0000-4000-8000-000000000002', 'CS2', 'PC', 'Rekabetçi',
+   '{Entry,Support}', '{AWP}', '{"rank": "Premier", "rating": 14500}',
+   'Premier maçları için beşli kuruyoruz. Rating 12–17 bin arası olsun, sesli iletişim şart.', '',
+   now() - interval '1 hour', now() + interval '3 hours'),
+  ('e0000000-0000-4000-8000-000000000022', 'd0000000-0000-4000-8000-000000000003', 'Wild Rift', 'Mobil',
+   'Sakin / Eğlence', '{Jungle,Duo}', '{Mid}', '{"rank": "Diamond", "level": 54}',
+   'Yarın akşam sıralı oynayacağız, sakin bir ekip arıyorum. Orman ve duo eksik.', '',
+   now() - interval '2 hours', now() + interval '1 day 2 hours'),
+  ('e0000000-0000-4000-8000-000000000023', 'd0000000-0000-4000-8000-000000000005', 'Fortnite', 'PC',
+   'Sakin / Eğlence', '{Takım}', '{Builder}', '{"rank": "Champion"}',
+   'Hafta sonu uzun oturum için bir takıma katılmak istiyorum. İnşaatta iyiyim.', '',
+   now() - interval '30 minutes', now() + interval '5 hours'),
+  ('e0000000-0000-4000-8000-000000000024', 'd0000000-0000-4000-8000-000000000001', 'Valorant', 'PC', 'Rekabetçi',
+   '{Duelist,Controller}', '{Controller,Sentinel}', '{"rank": "Immortal", "level": 312}',
+   'VORNIK topluluk turnuvasının ön elemesi. Takımını kur ya da bize katıl, yerler sınırlı.',
+   'En az Platinum.', now() - interval '5 hours', now() + interval '7 days');
+
+-- Ela and Baran marked Gece Kurdu's and VORNIK's plans; Gece Kurdu marked Deniz's.
+insert into private.post_favorites (player_id, post_id) values
+  ('d0000000-0000-4000-8000-000000000003', 'e0000000-0000-4000-8000-000000000021'),
+  ('d0000000-0000-4000-8000-000000000004', 'e0000000-0000-4000-8000-000000000024'),
+  ('d0000000-0000-4000-8000-000000000002', 'e0000000-0000-4000-8000-000000000023');
+
+-- Announcements -----------------------------------------------------------------------------
+insert into public.announcements (title, body, created_at) values
+  ('VORNIK''e hoş geldin!',
+   'İlan ver, zamanlı ilanları favorilerine ekle ve sana uyan takım arkadaşlarını bul. Saygılı iletişim kurallarımızı unutma.',
+   now() - interval '2 days'),
+  ('Topluluk turnuvası yaklaşıyor',
+   'Valorant ön elemeleri önümüzdeki hafta başlıyor. Zamanlı ilanlar sekmesinden VORNIK Ekibi''nin ilanına göz at.',
+   now() - interval '3 hours');

@@ -7,7 +7,13 @@ import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type Backend } from '../backend.ts';
-import { DEMO_AVATARS_DIR, seedDemoPlayers, writeDemoLogins, type DemoLogin } from '../seed.ts';
+import {
+  DEMO_AVATARS_DIR,
+  refreshDemoPosts,
+  seedDemoPlayers,
+  writeDemoLogins,
+  type DemoLogin,
+} from '../seed.ts';
 
 const DEMO_EMAILS = [
   'baran@vornik.test',
@@ -252,5 +258,95 @@ describe('the demo players of a new local database', () => {
     const appearance = await viewer.rpc('player_appearance', { p_player: kurt });
     assert.equal(appearance.error, null);
     assert.notEqual(appearance.data.frame_color, '#35D8FF');
+  });
+});
+
+// Every parameter of the feed, as the data API sends them.
+const FEED = {
+  p_tab: 'instant',
+  p_game: null,
+  p_mine: false,
+  p_before: null,
+  p_before_id: null,
+  p_platform: null,
+  p_role: null,
+  p_mode: null,
+  p_author_role: null,
+  p_rank: null,
+  p_min_level: null,
+  p_seeking_team: false,
+  p_ids: null,
+};
+type FeedRow = Record<string, unknown> & { author: { display_name: string } };
+
+async function feed(session: SupabaseClient, tab: 'instant' | 'scheduled'): Promise<FeedRow[]> {
+  const { data, error } = await session.rpc('feed_posts_v4', { ...FEED, p_tab: tab });
+  assert.equal(error, null);
+  return data.posts;
+}
+
+describe('the demo feed', () => {
+  /** What a newcomer finds: live posts of several players, games and platforms, and plans. */
+  async function assertWorthReading() {
+    const newcomer = await signedIn('yeni@vornik.test');
+    const live = await feed(newcomer, 'instant');
+    assert.ok(new Set(live.map((row) => row.author.display_name)).size >= 4, 'several players');
+    assert.ok(new Set(live.map((row) => row.game)).size >= 4, 'several games');
+    assert.deepEqual([...new Set(live.map((row) => row.platform))].sort(), ['Mobil', 'PC']);
+    assert.ok(
+      live.some((row) => (row.roles as string[]).includes('Takım')),
+      'a player seeking a team',
+    );
+    assert.ok(!live.some((row) => row.author.display_name === 'Kuraldışı'), 'no post of the banned player');
+    for (const row of live) assert.ok(Date.parse(row.expires_at as string) > Date.now() + 30 * 60_000);
+    const planned = await feed(newcomer, 'scheduled');
+    assert.ok(planned.length >= 3, 'scheduled posts');
+    // Ela's favourite shows to her.
+    const favorites = (await feed(await signedIn('ela@vornik.test'), 'scheduled')).filter(
+      (row) => row.favorited,
+    );
+    assert.deepEqual(
+      favorites.map((row) => row.author.display_name),
+      ['Gece Kurdu'],
+    );
+  }
+
+  test('is worth reading for a newcomer, leaving every demo player room for a post', async () => {
+    await assertWorthReading();
+    const { rows } = await backend.context.adminPool.query(
+      `select u.email, private.active_post_count(u.id) as used from auth.users u
+       where u.email like '%@vornik.test' and private.admin_role(u.id) is null
+         and private.active_post_count(u.id) >= (select post_limit from private.settings)`,
+    );
+    assert.deepEqual(rows, []);
+  });
+
+  test('gets fresh copies of its posts at a later start, once they have run out', async () => {
+    assert.deepEqual(await refreshDemoPosts(backend.context.adminPool), [], 'nothing has run out yet');
+    // A week and a day later, every demo post has run out or started.
+    await backend.context.adminPool.query(
+      `update private.posts set created_at = created_at - interval '8 days',
+         scheduled_for = scheduled_for - interval '8 days'`,
+    );
+    const newcomer = await signedIn('yeni@vornik.test');
+    assert.deepEqual(await feed(newcomer, 'instant'), []);
+    assert.deepEqual(await feed(newcomer, 'scheduled'), []);
+
+    assert.deepEqual(await seedDemoPlayers(backend.context.adminPool, service()), []);
+    await assertWorthReading();
+    assert.deepEqual(await refreshDemoPosts(backend.context.adminPool), [], 'once');
+  });
+
+  test('has two announcements on the home tab', async () => {
+    const { data, error } = await (
+      await signedIn('yeni@vornik.test')
+    )
+      .from('announcements')
+      .select('id,title,body')
+      .eq('active', true)
+      .order('created_at', { ascending: false })
+      .limit(3);
+    assert.equal(error, null);
+    assert.equal(data!.length, 2);
   });
 });

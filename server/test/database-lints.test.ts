@@ -35,10 +35,18 @@ const BASE = ['auth', 'storage', 'extensions', 'local'];
 // and the base grants its request helpers to every API role, as policies call them.
 const ANONYMOUS_CALLS = [
   'public.account_status()',
+  'public.delete_post(uuid)',
+  'public.favorite_scheduled_post(uuid, boolean)',
+  'public.feed_featured_v2(text, text, boolean)',
+  'public.feed_posts_v4(text, text, boolean, timestamp with time zone, uuid, text, text, text, text, text, numeric, boolean, uuid[])',
   'public.get_player_profile(uuid)',
+  'public.my_boosts()',
   'public.player_appearance(uuid)',
   'public.player_badges(uuid[])',
   'public.player_follow_counts(uuid)',
+  'public.save_instant_post_once(uuid, text, text, text, text[], text[], text, text, jsonb)',
+  'public.save_post_v3(uuid, text, text, text, text[], text[], text, text, jsonb)',
+  'public.save_scheduled_post_v2(uuid, text, text, text, text[], text[], text, text, jsonb, timestamp with time zone, uuid)',
   'auth.email()',
   'auth.jwt()',
   'auth.role()',

@@ -106,6 +106,51 @@ const TABLES: Record<string, TableEntry> = {
   },
 };
 
+// Tables whose rows belong to no player: the service writes them, players only read. The
+// service puts `rows` in place first; outcomes name rows by their `label` column.
+type SharedOp = 'read' | 'insert' | 'update' | 'delete';
+type SharedRules = Record<SharedOp, Outcome>;
+
+type SharedEntry = {
+  label: string;
+  rows: Row[];
+  /** A row a caller tries to add. */
+  insert: Row;
+  /** A change a caller tries to make to every row. */
+  update: Row;
+  expected: Record<Scenario, Record<Actor, SharedRules>>;
+};
+
+const readOnly = (table: string, read: Outcome, status = 403): SharedRules => ({
+  read,
+  insert: denied(status, table),
+  update: denied(status, table),
+  delete: denied(status, table),
+});
+
+// Players see what is shown now; the admin panel lists every announcement.
+const ANNOUNCEMENT_RULES: Record<Actor, SharedRules> = {
+  player: readOnly('announcements', rows('Yayında')),
+  banned: readOnly('announcements', rows()),
+  admin: readOnly('announcements', rows('Bitti', 'Kapalı', 'Yakında', 'Yayında')),
+  anonymous: readOnly('announcements', rows(), 401),
+};
+
+const SHARED_TABLES: Record<string, SharedEntry> = {
+  announcements: {
+    label: 'title',
+    rows: [
+      ['Yayında', 'Şu an gösterilen duyuru.', true, '2026-01-01T00:00:00Z', null],
+      ['Kapalı', 'Yönetimin kapattığı duyuru.', false, '2026-01-01T00:00:00Z', null],
+      ['Bitti', 'Süresi dolmuş duyuru.', true, '2026-01-01T00:00:00Z', '2026-01-02T00:00:00Z'],
+      ['Yakında', 'Henüz başlamamış duyuru.', true, '2099-01-01T00:00:00Z', null],
+    ].map(([title, body, active, starts_at, ends_at]) => ({ title, body, active, starts_at, ends_at })),
+    insert: { title: 'Oyuncudan', body: 'Bir oyuncunun yazdığı duyuru.' },
+    update: { title: 'Değişti' },
+    expected: { 'maintenance off': ANNOUNCEMENT_RULES, 'maintenance on': ANNOUNCEMENT_RULES },
+  },
+};
+
 // Buckets -----------------------------------------------------------------------------------
 type BucketOp =
   | 'upload own'
@@ -223,6 +268,8 @@ const callers = {} as Record<Actor, { id: string; client: SupabaseClient }>;
 const labels = new Map<string, string>();
 /** Another player's rows as the service saw them before anyone tried to reach them. */
 const peerRows = new Map<string, Row[]>();
+/** The rows of the shared tables as the service put them. */
+const sharedRows = new Map<string, Row[]>();
 
 const sql = (text: string, params: unknown[] = []) => backend.context.adminPool.query(text, params);
 const maintenance = (on: boolean) => sql('update private.settings set maintenance = $1', [on]);
@@ -242,6 +289,11 @@ before(async () => {
   callers.anonymous = { id: crypto.randomUUID(), client: backend.client() };
   for (const [label, { id }] of Object.entries({ ...callers, peer })) labels.set(id, label);
   for (const [table, { owner }] of Object.entries(TABLES)) peerRows.set(table, await rowsOf(table, owner));
+  for (const [table, entry] of Object.entries(SHARED_TABLES)) {
+    const { error } = await service.from(table).insert(entry.rows);
+    assert.equal(error, null, table);
+    sharedRows.set(table, await allRowsOf(table));
+  }
 });
 after(async () => backend?.stop());
 // Maintenance is service-wide: no test may leave it on for the next.
@@ -249,6 +301,9 @@ afterEach(() => maintenance(false));
 
 const rowsOf = async (table: string, owner: string) =>
   (await sql(`select * from public."${table}" where "${owner}" = $1 order by 1`, [peer.id])).rows as Row[];
+
+const allRowsOf = async (table: string) =>
+  (await sql(`select * from public."${table}" order by 1`)).rows as Row[];
 
 const labelsOf = (data: Row[] | null, column: string) =>
   (data ?? []).map((row) => labels.get(String(row[column])) ?? String(row[column])).sort();
@@ -279,6 +334,18 @@ async function tableRules(table: string, entry: TableEntry, actor: Actor): Promi
     "update another's": await run(from().update(entry.update).eq(owner, peer.id).select(owner)),
     'delete own': await run(from().delete().eq(owner, id).select(owner)),
     "delete another's": await run(from().delete().eq(owner, peer.id).select(owner)),
+  };
+}
+
+async function sharedRules(table: string, entry: SharedEntry, actor: Actor): Promise<SharedRules> {
+  const { client } = callers[actor];
+  const from = () => client.from(table);
+  const run = async (query: PromiseLike<Response>) => tableOutcome(await query, entry.label);
+  return {
+    read: await run(from().select(entry.label)),
+    insert: await run(from().insert(entry.insert).select(entry.label)),
+    update: await run(from().update(entry.update).not('id', 'is', null).select(entry.label)),
+    delete: await run(from().delete().not('id', 'is', null).select(entry.label)),
   };
 }
 
@@ -377,7 +444,7 @@ describe('the policy matrix', () => {
           `entries for ${kind} that no longer exist: [${gone.join(', ')}]`,
       );
     };
-    compare('tables in schema public', tables, Object.keys(TABLES));
+    compare('tables in schema public', tables, [...Object.keys(TABLES), ...Object.keys(SHARED_TABLES)]);
     compare('storage buckets', buckets, Object.keys(BUCKETS));
   });
 
@@ -388,6 +455,19 @@ describe('the policy matrix', () => {
           test(`${actor}, ${scenario}`, async () => {
             await maintenance(scenario === 'maintenance on');
             assert.deepEqual(await tableRules(table, entry, actor), entry.expected[scenario][actor]);
+          });
+        }
+      }
+    });
+  }
+
+  for (const [table, entry] of Object.entries(SHARED_TABLES)) {
+    describe(`table ${table}`, () => {
+      for (const scenario of SCENARIOS) {
+        for (const actor of ACTORS) {
+          test(`${actor}, ${scenario}`, async () => {
+            await maintenance(scenario === 'maintenance on');
+            assert.deepEqual(await sharedRules(table, entry, actor), entry.expected[scenario][actor]);
           });
         }
       }
@@ -409,9 +489,12 @@ describe('the policy matrix', () => {
   }
 
   // A refusal that still wrote something would pass the outcomes above; the data shows it.
-  test("leaves another player's rows and files as the service put them", async () => {
+  test("leaves another player's rows, the shared rows and the files as the service put them", async () => {
     for (const [table, { owner }] of Object.entries(TABLES)) {
       assert.deepEqual(await rowsOf(table, owner), peerRows.get(table), table);
+    }
+    for (const table of Object.keys(SHARED_TABLES)) {
+      assert.deepEqual(await allRowsOf(table), sharedRows.get(table), table);
     }
     const { rows: written } = await sql(
       "select bucket_id, name, owner from storage.objects where starts_with(name, $1 || '/') and owner is not null",
