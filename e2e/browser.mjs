@@ -31,6 +31,15 @@ export async function openBrowser() {
 /** Saves a screenshot under e2e-output/ for a person to look at. */
 export async function snapshot(page, name) {
   mkdirSync(OUTPUT, { recursive: true });
+  // A sheet still fading in would show the screen behind it; endless ones (spinners) never end.
+  await page.evaluate(() =>
+    Promise.all(
+      globalThis.document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
 }
 

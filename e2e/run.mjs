@@ -37,6 +37,8 @@ const backend = await startBackend({
 
 const journeys = readdirSync(join(ROOT, 'e2e', 'journeys'))
   .filter((name) => name.endsWith('.test.mjs'))
+  // `npm run test:e2e -- posts` runs the journeys whose file names hold one of the words given.
+  .filter((name) => process.argv.length <= 2 || process.argv.slice(2).some((word) => name.includes(word)))
   .map((name) => join(ROOT, 'e2e', 'journeys', name));
 
 let failed = false;

@@ -100,8 +100,8 @@ describe('a new post', () => {
     const accepted: [string, Row][] = [
       ['ten characters, one an emoji', { p_description: 'Hadi gel 🎮' }],
       [
-        'a description of 1000 characters',
-        { p_description: 'ç'.repeat(1000), p_requirements: 'r'.repeat(500) },
+        'a description of 1000 code points, each two UTF-16 units',
+        { p_description: '🎮'.repeat(1000), p_requirements: 'r'.repeat(500) },
       ],
       ['"Takım" alone', { p_roles: ['Takım'] }],
       [

@@ -63,6 +63,7 @@ function codeTable(email: string): readonly Row[] {
     ],
     ['INVALID_APPEARANCE', 'Geçerli bir renk, fotoğraf konumu ve yakınlaştırma seç.'],
     ['INVALID_AVATAR_IMAGE', 'Profil fotoğrafı hazırlanamadı. Daha küçük veya farklı bir fotoğraf seç.'],
+    ['INVALID_FEED_FILTER', 'Filtrelerden biri tanınmadı. Filtreleri temizleyip yeniden seç.'],
     ['INVALID_POST_REQUEST', 'İlan işlemi hazırlanamadı. İlan ekranını yeniden açıp tekrar dene.'],
     [
       'POST_REQUEST_REMOVED',

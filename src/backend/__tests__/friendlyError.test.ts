@@ -53,6 +53,11 @@ describe('friendlyError', () => {
       { message: 'SAFETY_EMAIL_UNAVAILABLE' },
       'E-posta uygulaması açılamadı. guvenlik@vornik.app adresini kopyalayıp kullandığın e-posta hizmetinden yazabilirsin.',
     ],
+    [
+      'a feed filter the catalogue does not know',
+      { message: 'INVALID_FEED_FILTER', code: 'P0001' },
+      'Filtrelerden biri tanınmadı. Filtreleri temizleyip yeniden seç.',
+    ],
     ['a login failure', { message: 'Invalid login credentials' }, 'E-posta veya şifre yanlış.'],
     [
       'an unconfirmed address',
