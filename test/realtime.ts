@@ -24,6 +24,8 @@ export const realtime = {
   missingTables: new Set<string>(),
   /** Every join the client asked for, refused ones included. */
   joins: [] as JoinedChannel[],
+  /** Whether a join with change bindings is followed by the "Subscribed to PostgreSQL" message. */
+  confirmsChanges: true,
   /**
    * Forgets what a test set up. Open sockets stay: the client still holds them, and a channel
    * it failed to leave should show up as joined in the next test rather than vanish.
@@ -31,10 +33,19 @@ export const realtime = {
   reset() {
     this.missingTables.clear();
     this.joins = [];
+    this.confirmsChanges = true;
   },
   /** Channels currently joined, across all sockets. */
   joined(): JoinedChannel[] {
     return [...this.sockets].flatMap((socket) => [...socket.channels.values()].map(({ channel }) => channel));
+  },
+  /** Sends a channel's change-delivery status message, as the service does once it watches. */
+  confirm(topic: string, status = 'ok') {
+    for (const socket of this.sockets) socket.system(topic, status);
+  },
+  /** Delivers a changed row (an UPDATE, a DELETE) to every joined binding it matches. */
+  change(type: 'UPDATE' | 'DELETE', schema: string, table: string, record: Record<string, unknown>) {
+    for (const socket of this.sockets) socket.deliver(type, schema, table, record);
   },
   /** Delivers an inserted row to every joined binding it matches. */
   insert(schema: string, table: string, record: Record<string, unknown>) {
@@ -119,6 +130,23 @@ export class FakeWebSocket {
     }
   }
 
+  system(topic: string, status: string) {
+    const joined = this.channels.get(topic);
+    if (!joined) return;
+    this.push([
+      joined.joinRef,
+      null,
+      topic,
+      'system',
+      {
+        channel: topic.replace(/^realtime:/, ''),
+        extension: 'postgres_changes',
+        message: status === 'ok' ? 'Subscribed to PostgreSQL' : 'Subscribing to PostgreSQL failed',
+        status,
+      },
+    ]);
+  }
+
   private join(joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>) {
     const config = (payload.config ?? {}) as { postgres_changes?: Binding[] };
     const bindings = (config.postgres_changes ?? []).map(({ event, schema, table, filter }) => ({
@@ -140,6 +168,7 @@ export class FakeWebSocket {
     this.reply(joinRef, ref, topic, 'ok', {
       postgres_changes: bindings.map((binding, index) => ({ ...binding, id: ids[index] })),
     });
+    if (bindings.length > 0 && realtime.confirmsChanges) this.system(topic, 'ok');
   }
 
   private reply(joinRef: string | null, ref: string | null, topic: string, status: string, response: object) {

@@ -1,7 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 
+import { forgetChatDraft } from '@/chat';
 import { PostsProvider } from '@/posts';
 import { CurrentUserProvider, PlayerBadgesProvider } from '@/profiles';
+import { SocialProvider } from '@/social';
 
 import { RootStack } from './navigation/RootStack';
 import { navigationTheme } from './navigation/theme';
@@ -21,9 +23,12 @@ export function SignedInShell({ profileId }: { profileId: string }) {
     <PlayerBadgesProvider userId={profileId}>
       <CurrentUserProvider>
         <PostsProvider>
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-            <RootStack />
-          </NavigationContainer>
+          {/* Ending a conversation drops its draft too; the social holder knows nothing of chat. */}
+          <SocialProvider clearDraft={forgetChatDraft}>
+            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+              <RootStack />
+            </NavigationContainer>
+          </SocialProvider>
         </PostsProvider>
       </CurrentUserProvider>
     </PlayerBadgesProvider>

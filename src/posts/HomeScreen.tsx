@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '@/accounts';
 import { rpc, serverNow, type FeedTab } from '@/backend';
 import { isAppActive, onAppActiveChange } from '@/platform/appState';
+import { ConnectionStatusLabel, useSocial } from '@/social';
 import { Button, Empty, Notice, Screen, ui, useAction } from '@/ui';
 
 import { AnnouncementsPanel } from './AnnouncementsPanel';
@@ -32,6 +33,7 @@ export function HomeScreen() {
   const profileId = profile?.id ?? '';
   const feed = usePosts();
   const { filters, refresh, refreshBackground, setFilters, loadMore } = feed;
+  const social = useSocial();
   const runner = useAction();
   // Only forces a redraw, so that ages, minutes left and the featured places follow the clock.
   const [, setTick] = useState(0);
@@ -80,8 +82,8 @@ export function HomeScreen() {
     if (!confirmed) return;
     await runner.run(async () => {
       await rpc('delete_post', { p_id: post.id });
-      // The social state's refresh (its quotas) runs beside this one once that holder lands.
-      await refresh();
+      // The quotas count active posts, so they are read again beside the feed.
+      await Promise.all([refresh(), social.refresh()]);
     });
   };
 
@@ -101,7 +103,7 @@ export function HomeScreen() {
 
   const header = (
     <View style={styles.stack}>
-      {/* The live-connection line of the social state goes first here once that holder lands. */}
+      <ConnectionStatusLabel />
       {/* The update card (shown only while an update is under way, ready or failed) follows it. */}
       <AnnouncementsPanel />
       <Notice error text={feed.error ?? runner.error} />

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { rpc, savePost, type Post, type Profile } from '@/backend';
 import { GAME_ROLES, MODES, TEAM_ROLE, buildPostSentence, characterCount, isGame } from '@/catalog';
 import { randomUUID } from '@/platform/random';
+import { useSocial } from '@/social';
 import { Button, Card, ChipSelect, Field, IssueSummary, Notice, ui, useAction } from '@/ui';
 
 import { DateTimePicker } from './DateTimePicker';
@@ -43,6 +44,7 @@ const DESCRIPTION_ISSUE = 'İlan açıklaması';
 /** The step-by-step form of a new or edited post, with its preview and an idempotent save. */
 export function PostEditor({ profile, post, onDone }: PostEditorProps) {
   const { filters, setFilters } = usePosts();
+  const social = useSocial();
   const action = useAction();
   const [opened] = useState(() => {
     const form = initialPostForm(profile, filters.tab, post);
@@ -92,8 +94,12 @@ export function PostEditor({ profile, post, onDone }: PostEditorProps) {
         instantNonce.current ??= randomUUID();
         await savePost(postDraft(form), null, instantNonce.current);
       }
-      // Only the player's own posts in the new post's tab: every other filter is dropped.
-      await setFilters({ tab: scheduled ? 'scheduled' : 'instant', mine: profile.id });
+      // Only the player's own posts in the new post's tab: every other filter is dropped. The
+      // quotas count active posts, so they are read again beside it.
+      await Promise.all([
+        setFilters({ tab: scheduled ? 'scheduled' : 'instant', mine: profile.id }),
+        social.refresh(),
+      ]);
       onDone();
     });
   };

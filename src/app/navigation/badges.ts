@@ -1,3 +1,6 @@
+import { useAuth } from '@/accounts';
+import { useSocial } from '@/social';
+
 /** The fields of a match request the badge looks at; loosely typed rows fit as they are. */
 export type BadgeRequest = { readonly receiver_id?: unknown; readonly status?: unknown };
 
@@ -29,7 +32,12 @@ export function badgeText(n: number): string | undefined {
 
 /** The counts behind the tab badges. */
 export function useTabBadges(): TabBadges {
-  // The social and teams holders plug in here: matchesBadge(social.requests, profileId) and
-  // messagesBadge(social.unread, teams.unread). Until they exist nothing is unread.
-  return { matches: 0, messages: 0 };
+  const { profile } = useAuth();
+  const social = useSocial();
+  // The teams holder's unread count joins here once it lands; until then there is none.
+  const teamsUnread = 0;
+  return {
+    matches: matchesBadge(social.requests, profile?.id ?? ''),
+    messages: messagesBadge(social.unread, teamsUnread),
+  };
 }

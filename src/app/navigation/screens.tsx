@@ -1,13 +1,14 @@
 import type { ComponentType } from 'react';
 
 import { ChangePasswordScreen } from '@/accounts';
+import { MessagesTab } from '@/chat';
 import { CreatePostScreen, HomeScreen } from '@/posts';
 import { EditProfileScreen, ProfileTab } from '@/profiles';
 import { LegalScreen, PolicyScreen } from '@/safety';
+import { MatchDetail, MatchesTab, PlayerSearch } from '@/social';
 
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { MainTabScreenProps, RootStackScreenProps, StackRoute, TabRoute } from './routes';
-import { TABS } from './tabs';
 
 type ScreenRoute = Exclude<StackRoute, 'MainTabs'>;
 
@@ -29,20 +30,14 @@ function stackPlaceholder<R extends ScreenRoute>(title: string | ((route: StackR
   };
 }
 
-function tabPlaceholder<T extends TabRoute>(subtitle?: string) {
-  return function TabPlaceholder({ route }: MainTabScreenProps<T>) {
-    return <PlaceholderScreen title={TABS[route.name].label} subtitle={subtitle} params={route.params} />;
-  };
-}
-
 /** The component behind every route; a real screen replaces its stand-in here. */
 export const SCREENS: Screens = {
   Home: HomeScreen,
-  Matches: tabPlaceholder(),
+  Matches: MatchesTab,
   Profile: ProfileTab,
-  Search: tabPlaceholder(),
-  Messages: tabPlaceholder(),
-  MatchDetail: stackPlaceholder('Oyuncu profili'),
+  Search: PlayerSearch,
+  Messages: MessagesTab,
+  MatchDetail: MatchDetail,
   CreatePost: CreatePostScreen,
   Chat: stackPlaceholder<'Chat'>(({ params }) => params.name),
   Settings: stackPlaceholder('Ayarlar'),

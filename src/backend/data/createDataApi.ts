@@ -202,8 +202,9 @@ export function createDataApi(client: SupabaseClient) {
     return recordOf(await rpc('player_follow_state', { p_player: playerId }));
   }
 
-  async function setFollow(playerId: string, follow: boolean): Promise<void> {
-    await rpc('set_player_follow', { p_player: playerId, p_follow: follow });
+  /** The follow state after the change, as the procedure answers it. */
+  async function setFollow(playerId: string, follow: boolean): Promise<FollowState | null> {
+    return recordOf(await rpc('set_player_follow', { p_player: playerId, p_follow: follow }));
   }
 
   async function searchPlayers(term: string, after: PlayerCursor | null = null): Promise<PlayerRow[]> {

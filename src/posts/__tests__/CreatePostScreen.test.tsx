@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 
 import type { Post } from '@/backend';
 import { randomUUID } from '@/platform/random';
+import { SocialProvider } from '@/social';
 
 import { WithAuth, authState, profileOf } from '../../../test/auth';
 import { failure, fakeBackend, held, rpcRoute, type Handler, type Reply } from '../../../test/backend';
@@ -45,6 +46,9 @@ function backend(saves: Record<string, Handler | Handler[]> = {}) {
     [FEED]: feedAnswer,
     [rpcRoute('feed_featured_v2')]: feedAnswer,
     [rpcRoute('my_boosts')]: { body: [] },
+    [rpcRoute('my_inbox_v2')]: { body: [] },
+    [rpcRoute('my_match_requests_with_players')]: { body: [] },
+    [rpcRoute('my_limits')]: { body: null },
     [INSTANT]: SAVED,
     [EDIT]: SAVED,
     [SCHEDULED]: SAVED,
@@ -69,10 +73,12 @@ async function openEditor({ post, filters }: { post?: Post; filters?: PostFilter
   const tree = (open: boolean) => (
     <WithAuth state={state}>
       <PostsProvider>
-        <FeedProbe />
-        {open ? (
-          <CreatePostScreen navigation={navigation} route={{ params: post ? { post } : undefined }} />
-        ) : null}
+        <SocialProvider>
+          <FeedProbe />
+          {open ? (
+            <CreatePostScreen navigation={navigation} route={{ params: post ? { post } : undefined }} />
+          ) : null}
+        </SocialProvider>
       </PostsProvider>
     </WithAuth>
   );
@@ -366,13 +372,15 @@ describe('CreatePostScreen: issues', () => {
 });
 
 describe('CreatePostScreen: a new instant post', () => {
-  it('creates it once under a nonce, then shows only the own instant posts and goes back', async () => {
+  it('creates it once under a nonce, then shows only the own instant posts, reads the quotas again and goes back', async () => {
     const navigation = await openEditor({
       filters: { tab: 'scheduled', platform: 'PC', game: 'CS2', mode: 'Rekabetçi' },
     });
     await pick('post-kind', 'Anlık');
     await fillValorant();
+    const quotaReads = backendInUse.to(rpcRoute('my_limits')).length;
     await publish();
+    expect(backendInUse.to(rpcRoute('my_limits'))).toHaveLength(quotaReads + 1);
     expect(backendInUse.to(INSTANT)).toEqual([{ p_nonce: 'nonce-1', ...FILLED_PARAMS }]);
     expect(feedShown()).toEqual({
       filters: { tab: 'instant', mine: 'p1' },

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { Alert, Text, type AlertButton } from 'react-native';
 
 import type { AuthState } from '@/accounts';
+import { SocialProvider } from '@/social';
 
 import { WithAuth, authState, profileOf } from '../../../test/auth';
 import { fakeBackend, failure, held, rpcRoute, type Handler } from '../../../test/backend';
@@ -22,6 +23,9 @@ const BOOSTS = rpcRoute('my_boosts');
 const FAVORITE = rpcRoute('favorite_scheduled_post');
 const DELETE = rpcRoute('delete_post');
 const ANNOUNCEMENTS = 'GET /rest/v1/announcements';
+const INBOX = rpcRoute('my_inbox_v2');
+const REQUESTS = rpcRoute('my_match_requests_with_players');
+const LIMITS = rpcRoute('my_limits');
 
 type Session = NonNullable<AuthState['session']>;
 const ME = authState({ session: { user: { id: 'me' } } as unknown as Session, profile: profileOf('me') });
@@ -52,21 +56,26 @@ async function showHome(routes: Record<string, Handler | Handler[]> = {}) {
     [FEATURED]: feedAnswer([]),
     [BOOSTS]: { body: [] },
     [ANNOUNCEMENTS]: { body: [] },
+    [INBOX]: { body: [] },
+    [REQUESTS]: { body: [] },
+    [LIMITS]: { body: null },
     ...routes,
   });
   const ref = createNavigationContainerRef<Record<string, object | undefined>>();
   await render(
     <WithAuth state={ME}>
       <PostsProvider>
-        <Probe />
-        <NavigationContainer ref={ref}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="MatchDetail" component={StandIn} />
-            <Stack.Screen name="CreatePost" component={StandIn} />
-            <Stack.Screen name="Boost" component={StandIn} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <SocialProvider>
+          <Probe />
+          <NavigationContainer ref={ref}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="MatchDetail" component={StandIn} />
+              <Stack.Screen name="CreatePost" component={StandIn} />
+              <Stack.Screen name="Boost" component={StandIn} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SocialProvider>
       </PostsProvider>
     </WithAuth>,
   );
@@ -311,14 +320,16 @@ describe('HomeScreen', () => {
       expect(backend.requests).toHaveLength(requests);
     });
 
-    it('deletes on "Sil" and reloads the feed', async () => {
+    it('deletes on "Sil" and reloads the feed and the quotas', async () => {
       const { backend } = await showHome({
         [FEED]: [feedAnswer([own(1)]), feedAnswer([own(1)]), feedAnswer([])],
         [DELETE]: { body: null },
       });
+      const quotaReads = backend.to(LIMITS).length;
       await answerAlert('Sil');
       expect(backend.to(DELETE)).toEqual([{ p_id: 'p001' }]);
       expect(screen.queryByTestId('post-card-p001')).not.toBeOnTheScreen();
+      expect(backend.to(LIMITS)).toHaveLength(quotaReads + 1);
     });
 
     it('shows a refusal in Turkish and reloads nothing', async () => {

@@ -6,6 +6,8 @@ import { WithAuth, authState, profile, session } from '../../__tests__/fixtures'
 import * as badges from '../badges';
 
 const LABELS = ['Ana Sayfa', 'Eşleşmeler', 'Profilim', 'Oyuncu ara', 'Mesajlar'];
+// Screens titled other than their tab.
+const TITLES: Record<string, string> = { 'Oyuncu ara': 'Oyuncular' };
 
 async function showShell() {
   await render(
@@ -34,9 +36,10 @@ describe('MainTabs', () => {
   it.each(LABELS.slice(1))('switches to "%s" when its tab is pressed', async (label) => {
     await showShell();
     await fireEvent.press(screen.getByRole('button', { name: label }));
-    expect(screen.getByRole('button', { name: label })).toBeSelected();
+    // The bar comes after the screen, whose own buttons may share the tab's label.
+    expect(screen.getAllByRole('button', { name: label }).at(-1)).toBeSelected();
     expect(screen.getByRole('button', { name: 'Ana Sayfa' })).not.toBeSelected();
-    expect(screen.getByRole('header', { name: label })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: TITLES[label] ?? label })).toBeOnTheScreen();
     expect(screen.queryByRole('header', { name: 'İlanlar' })).not.toBeOnTheScreen();
   });
 

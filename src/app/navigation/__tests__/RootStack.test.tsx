@@ -25,6 +25,10 @@ const OPENINGS: Opening[] = [
   ['ProfileAppearance', undefined],
 ];
 
+// The social state keeps its own channel open throughout; only the follow counts' one comes and goes.
+const followCountChannels = () =>
+  realtime.joined().filter(({ topic }) => topic.startsWith('realtime:follow-counts:'));
+
 // The profile tab's live follow counts start realtime timers that run on long after a test;
 // on fake time they end with it.
 beforeEach(() => jest.useFakeTimers());
@@ -122,16 +126,16 @@ describe('RootStack', () => {
     await go(() =>
       ref.navigate('MainTabs', { screen: 'Search', params: { list: 'followers', intent: 1000 } }),
     );
-    expect(screen.getByText('intent: 1000')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Takipçilerim' })).toBeSelected();
 
+    await fireEvent.press(screen.getByRole('button', { name: 'Karşılıklı' }));
     await go(() => ref.navigate('MainTabs', { screen: 'Profile' }));
     await go(() =>
       ref.navigate('MainTabs', { screen: 'Search', params: { list: 'followers', intent: 2000 } }),
     );
-    expect(screen.getByRole('header', { name: 'Oyuncu ara' })).toBeOnTheScreen();
-    expect(screen.getByText('list: followers')).toBeOnTheScreen();
-    expect(screen.getByText('intent: 2000')).toBeOnTheScreen();
-    expect(screen.queryByText('intent: 1000')).not.toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Oyuncular' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Takipçilerim' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Karşılıklı' })).not.toBeSelected();
   });
 
   it('shows the profile screen on the profile tab, leading to settings, the editor and the lists', async () => {
@@ -141,16 +145,16 @@ describe('RootStack', () => {
     await go(() => ref.navigate('MainTabs', { screen: 'Profile' }));
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(screen.getByRole('header', { name: 'Profilim' })).toBeOnTheScreen();
-    expect(realtime.joined()).toHaveLength(1);
+    expect(followCountChannels()).toHaveLength(1);
 
     await fireEvent.press(screen.getByRole('button', { name: '⚙ Ayarlar' }));
     expect(ref.getCurrentRoute()?.name).toBe('Settings');
     // A screen pushed over the tabs takes the focus from the tab inside them.
     await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(realtime.joined()).toHaveLength(0);
+    expect(followCountChannels()).toHaveLength(0);
     await fireEvent.press(screen.getByText('‹ Geri'));
     await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(realtime.joined()).toHaveLength(1);
+    expect(followCountChannels()).toHaveLength(1);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Profili düzenle' }));
     expect(ref.getCurrentRoute()?.name).toBe('EditProfile');

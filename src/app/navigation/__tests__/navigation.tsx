@@ -2,6 +2,8 @@ import { CommonActions, NavigationContainer, createNavigationContainerRef } from
 import { act, render } from '@testing-library/react-native';
 
 import { PostsProvider } from '@/posts';
+import { CurrentUserProvider } from '@/profiles';
+import { SocialProvider } from '@/social';
 
 import { WithAuth, authState, profile, session } from '../../__tests__/fixtures';
 import { RootStack } from '../RootStack';
@@ -13,14 +15,18 @@ export type NavigationRef = ReturnType<typeof createNavigationContainerRef<RootS
 /** Renders the root stack in a container the test can drive by route name. */
 export async function renderRootStack(): Promise<NavigationRef> {
   const ref = createNavigationContainerRef<RootStackParamList>();
-  // Real screens behind some routes read the signed-in state and the post feed.
+  // Real screens behind some routes read the signed-in state, current user, post feed and social state.
   await render(
     <WithAuth state={authState({ session, profile: profile() })}>
-      <PostsProvider>
-        <NavigationContainer ref={ref} theme={navigationTheme}>
-          <RootStack />
-        </NavigationContainer>
-      </PostsProvider>
+      <CurrentUserProvider>
+        <PostsProvider>
+          <SocialProvider>
+            <NavigationContainer ref={ref} theme={navigationTheme}>
+              <RootStack />
+            </NavigationContainer>
+          </SocialProvider>
+        </PostsProvider>
+      </CurrentUserProvider>
     </WithAuth>,
   );
   return ref;

@@ -1,0 +1,44 @@
+/** One pending delivery as the server lists it; other fields are not read. */
+export type PendingDelivery = { readonly id: string; readonly conversation_id: string };
+
+export type DeliverySync = {
+  /** A batch of pending deliveries, at most `DELIVERY_BATCH_SIZE`. */
+  receive: () => Promise<readonly PendingDelivery[]>;
+  acknowledge: (conversationId: string, messageIds: readonly string[]) => Promise<void>;
+  /** Read before every backend call: false stops the run (sign-out, another user, background). */
+  active: () => boolean;
+};
+
+/** Rows asked for per batch; a shorter batch means nothing is left. */
+export const DELIVERY_BATCH_SIZE = 100;
+
+/** Batches per run; whatever is left waits for the next run. */
+export const DELIVERY_MAX_BATCHES = 3;
+
+/** Message ids per conversation, conversations in the order of their first row, ids in batch order. */
+function byConversation(rows: readonly PendingDelivery[]): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const row of rows) {
+    const ids = groups.get(row.conversation_id);
+    if (ids) ids.push(row.id);
+    else groups.set(row.conversation_id, [row.id]);
+  }
+  return groups;
+}
+
+/**
+ * Acknowledges pending message deliveries so that senders see them delivered. A failure of
+ * either call ends the run and reaches the caller.
+ */
+export async function syncPendingDeliveries({ receive, acknowledge, active }: DeliverySync): Promise<void> {
+  if (!active()) return;
+  for (let batch = 0; batch < DELIVERY_MAX_BATCHES; batch += 1) {
+    const rows = await receive();
+    if (!active() || rows.length === 0) return;
+    for (const [conversationId, ids] of byConversation(rows)) {
+      if (!active()) return;
+      await acknowledge(conversationId, ids);
+    }
+    if (rows.length < DELIVERY_BATCH_SIZE || !active()) return;
+  }
+}
