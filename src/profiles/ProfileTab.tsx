@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +12,11 @@ import { PlayerCard } from './PlayerCard';
 import { skillLines } from './profileLines';
 
 /** The own profile as others see it, the own preferences, and the ways to settings and the editor. */
-export function ProfileTab() {
+/**
+ * `standing` is drawn under the preferences: the replay rate and the quotas, which the social
+ * subsystem owns and the app shell hands in, so profiles never import it.
+ */
+export function ProfileTab({ standing }: { standing?: ReactNode }) {
   const { profile } = useAuth();
   const navigation = useNavigation();
   if (!profile) return null;
@@ -28,6 +33,7 @@ export function ProfileTab() {
       <PlayerCard player={profile} onOpenFollows={openFollows} />
       <Button label="Profili düzenle" onPress={() => navigation.navigate('EditProfile')} />
       <Preferences profile={profile} />
+      {standing}
     </Screen>
   );
 }

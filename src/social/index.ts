@@ -23,3 +23,4 @@ export { FollowButton, type FollowButtonProps } from './MatchDetailFollowButton'
 export { ReplaySummary, type ReplaySummaryProps } from './MatchDetailReplaySummary';
 export type { FollowStateRecord, MatchSource, ReplaySummaryRecord } from './matchDetailModel';
 export { PlayerSearch, type PlayerSearchProps } from './PlayerSearch';
+export { ProfileStanding, quotaLine } from './ProfileStanding';

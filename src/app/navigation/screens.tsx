@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 
-import { ChangePasswordScreen } from '@/accounts';
+import { ChangePasswordScreen, useAuth } from '@/accounts';
 import { MessagesTab } from '@/chat';
 import { CreatePostScreen, HomeScreen } from '@/posts';
 import { EditProfileScreen, ProfileTab } from '@/profiles';
 import { LegalScreen, PolicyScreen } from '@/safety';
-import { MatchDetail, MatchesTab, PlayerSearch } from '@/social';
+import { MatchDetail, MatchesTab, PlayerSearch, ProfileStanding } from '@/social';
 
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { MainTabScreenProps, RootStackScreenProps, StackRoute, TabRoute } from './routes';
@@ -30,11 +30,17 @@ function stackPlaceholder<R extends ScreenRoute>(title: string | ((route: StackR
   };
 }
 
+/** The own profile with the replay rate and quotas that the social holder keeps. */
+function ProfileScreen() {
+  const { profile } = useAuth();
+  return <ProfileTab standing={profile ? <ProfileStanding userId={profile.id} /> : null} />;
+}
+
 /** The component behind every route; a real screen replaces its stand-in here. */
 export const SCREENS: Screens = {
   Home: HomeScreen,
   Matches: MatchesTab,
-  Profile: ProfileTab,
+  Profile: ProfileScreen,
   Search: PlayerSearch,
   Messages: MessagesTab,
   MatchDetail: MatchDetail,
