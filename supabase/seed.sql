@@ -208,3 +208,79 @@ insert into public.announcements (title, body, created_at) values
   ('Topluluk turnuvası yaklaşıyor',
    'Valorant ön elemeleri önümüzdeki hafta başlıyor. Zamanlı ilanlar sekmesinden VORNIK Ekibi''nin ilanına göz at.',
    now() - interval '3 hours');
+
+-- Matches and conversations ---------------------------------------------------------------
+-- Gece Kurdu and Deniz follow each other now too.
+insert into private.follows (follower, followed) values
+  ('d0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005');
+
+-- Ela and Gece Kurdu matched through their mutual follow, Deniz and Gece Kurdu when Deniz
+-- asked; Baran asks Gece Kurdu and Deniz asks Ela today; Deniz turned Baran down earlier.
+-- Gece Kurdu and VORNIK Ekibi, and Ela and Baran, are not connected: each pair suggests the
+-- other, so a request can be tried.
+insert into public.match_requests (id, sender_id, receiver_id, status, created_at, responded_at) values
+  ('f0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003',
+   'd0000000-0000-4000-8000-000000000002', 'accepted', now() - interval '3 days 2 hours', now() - interval '3 days 1 hour'),
+  ('f0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005',
+   'd0000000-0000-4000-8000-000000000002', 'accepted', now() - interval '2 days 5 hours', now() - interval '2 days 4 hours'),
+  ('f0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000004',
+   'd0000000-0000-4000-8000-000000000002', 'pending', now() - interval '40 minutes', null),
+  ('f0000000-0000-4000-8000-000000000004', 'd0000000-0000-4000-8000-000000000005',
+   'd0000000-0000-4000-8000-000000000003', 'pending', now() - interval '2 hours', null),
+  ('f0000000-0000-4000-8000-000000000005', 'd0000000-0000-4000-8000-000000000004',
+   'd0000000-0000-4000-8000-000000000005', 'rejected', now() - interval '6 hours', now() - interval '5 hours');
+
+-- What the daily allowances counted, and Baran's wait after the rejection.
+insert into private.match_sends (sender_id, receiver_id, request_id, path, created_at)
+select r.sender_id, r.receiver_id, r.id,
+  case when r.id = 'f0000000-0000-4000-8000-000000000001' then 'follow' else 'direct' end, r.created_at
+from public.match_requests r
+where starts_with(r.id::text, 'f0000000-');
+insert into private.match_cooldowns (sender_id, receiver_id, rejected_at) values
+  ('d0000000-0000-4000-8000-000000000004', 'd0000000-0000-4000-8000-000000000005', now() - interval '5 hours');
+
+-- The pair in id order. VORNIK Ekibi welcomed Ela in a chat of its own.
+insert into public.conversations (id, user_a, user_b, admin_started, request_id, created_at) values
+  ('c0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+   'd0000000-0000-4000-8000-000000000003', false, 'f0000000-0000-4000-8000-000000000001', now() - interval '3 days 1 hour'),
+  ('c0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000002',
+   'd0000000-0000-4000-8000-000000000005', false, 'f0000000-0000-4000-8000-000000000002', now() - interval '2 days 4 hours'),
+  ('c0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000001',
+   'd0000000-0000-4000-8000-000000000003', true, null, now() - interval '1 day');
+insert into private.admin_chat_starts (admin_id, player_id, conversation_id, created_at) values
+  ('d0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003',
+   'c0000000-0000-4000-8000-000000000003', now() - interval '1 day');
+
+-- Numbered in this order by the message trigger.
+insert into public.messages (conversation_id, sender_id, body, created_at) values
+  ('c0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003',
+   'Selam! Takipleştik, bir ara birlikte oynayalım mı?', now() - interval '3 days 50 minutes'),
+  ('c0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+   'Olur, League''e yeni başlıyorum. Bana biraz mid öğretir misin?', now() - interval '3 days 20 minutes'),
+  ('c0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003',
+   'Tabii, hafta sonu normal maç atarız.', now() - interval '2 days 23 hours'),
+  ('c0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003',
+   'Cumartesi 14:00 sana uyar mı?', now() - interval '30 minutes'),
+  ('c0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003',
+   'Discord''da ela_mid olarak bulabilirsin.', now() - interval '25 minutes'),
+  ('c0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005',
+   'Merhaba! Gece oynadığını gördüm, ben de gece kuşuyum.', now() - interval '2 days 3 hours'),
+  ('c0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000002',
+   'Aynen, genelde 23:00''ten sonra. PUBG denemek ister misin?', now() - interval '2 days 2 hours'),
+  ('c0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005',
+   'Olur, yarın gece yazarım.', now() - interval '2 days 1 hour'),
+  ('c0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000001',
+   'Merhaba Ela, VORNIK''e hoş geldin! Bir sorun yaşarsan bu sohbetten bize yazabilirsin.', now() - interval '1 day');
+
+-- Gece Kurdu has not read Ela's last two messages, nor Ela the welcome; everything else is read
+-- and was delivered at once.
+insert into private.conversation_reads (conversation_id, player_id, last_read_seq) values
+  ('c0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002', 3),
+  ('c0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003', 5),
+  ('c0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000002', 3),
+  ('c0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005', 3),
+  ('c0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000001', 1);
+update private.message_deliveries d set delivered_at = d.created_at + interval '1 minute'
+from public.messages m
+join private.conversation_reads r on r.conversation_id = m.conversation_id
+where d.message_id = m.id and r.player_id = d.recipient_id and m.seq <= r.last_read_seq;

@@ -350,3 +350,72 @@ describe('the demo feed', () => {
     assert.equal(data!.length, 2);
   });
 });
+
+describe('the demo matches and conversations', () => {
+  type Row = Record<string, unknown>;
+  const idOf = async (email: string) =>
+    (
+      await backend.context.adminPool.query<{ id: string }>('select id from auth.users where email = $1', [
+        email,
+      ])
+    ).rows[0]!.id;
+  const names = (rows: Row[], field = 'display_name') => rows.map((row) => row[field]);
+
+  /** What the matches tab and the inbox show the player: requests, suggestions, conversations. */
+  async function tabs(email: string) {
+    const session = await signedIn(email);
+    const read = async (name: string) => {
+      const { data, error } = await session.rpc(name);
+      assert.equal(error, null, `${email}: ${name}`);
+      return data as Row[];
+    };
+    const me = await idOf(email);
+    const requests = await read('my_match_requests_with_players');
+    return {
+      session,
+      incoming: requests
+        .filter((row) => row.receiver_id === me && row.status === 'pending')
+        .map((row) => (row.sender as Row).display_name),
+      suggestions: names(await read('daily_players')),
+      inbox: (await read('my_inbox_v2')).map((row) => [
+        row.display_name,
+        Number(row.unread),
+        row.admin_started,
+      ]),
+    };
+  }
+
+  test('give Gece Kurdu and Ela a request to answer, suggestions, and two conversations, one unread', async () => {
+    const kurt = await tabs('kurt@vornik.test');
+    assert.deepEqual(kurt.incoming, ['Baran']);
+    assert.deepEqual(kurt.suggestions, ['VORNIK Ekibi']);
+    assert.deepEqual(kurt.inbox, [
+      ['Ela', 2, false],
+      ['Deniz', 0, false],
+    ]);
+    const ela = await tabs('ela@vornik.test');
+    assert.deepEqual(ela.incoming, ['Deniz']);
+    assert.deepEqual(ela.suggestions, ['Baran']);
+    assert.deepEqual(ela.inbox, [
+      ['Gece Kurdu', 0, false],
+      ['VORNIK Ekibi', 1, true],
+    ]);
+    const { data: messages } = await ela.session
+      .from('messages')
+      .select('seq, body')
+      .eq('conversation_id', 'c0000000-0000-4000-8000-000000000001')
+      .order('seq', { ascending: true });
+    assert.deepEqual(
+      messages!.map((row) => row.seq),
+      [1, 2, 3, 4, 5],
+    );
+  });
+
+  test('leave pairs unconnected, so a request can be sent from the suggestions', async () => {
+    const ela = await signedIn('ela@vornik.test');
+    const { error } = await ela.rpc('send_match', { p_receiver: await idOf('baran@vornik.test') });
+    assert.equal(error, null);
+    const { data } = await ela.rpc('my_limits');
+    assert.equal(data.matches_used, 1);
+  });
+});

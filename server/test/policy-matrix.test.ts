@@ -151,6 +151,131 @@ const SHARED_TABLES: Record<string, SharedEntry> = {
   },
 };
 
+// Tables whose rows lie between two players: the service puts in place, for each signed-in
+// actor, rows of the actor's own (with `peer`, or for blocks with `stranger`), and rows of
+// another pair. Players read only their own and write none: the procedures write. Outcomes
+// name rows by the players they join ("player→peer", "peer+player").
+type PairEntry = {
+  /** Puts in place the rows of `actor`, as the service would. */
+  place: (actor: string) => Promise<unknown>;
+  /** Puts in place rows that are not the actors' business. */
+  placeOthers: () => Promise<unknown>;
+  label: (row: Row) => string;
+  /** A row a caller tries to add for themselves. */
+  insert: (self: string) => Row;
+  /** A change a caller tries to make to every row. */
+  update: Row;
+  expected: Record<Scenario, Record<Actor, SharedRules>>;
+};
+
+const nameOf = (id: unknown) => labels.get(String(id)) ?? String(id);
+const from = (sender: string, receiver: string) => (row: Row) =>
+  `${nameOf(row[sender])}→${nameOf(row[receiver])}`;
+const between = (row: Row) => [nameOf(row.user_a), nameOf(row.user_b)].sort().join('+');
+
+/** Own rows read back; every write refused by the missing grant. Maintenance changes no read. */
+const ownPairRows = (
+  table: string,
+  own: Record<'player' | 'admin', string>,
+): Record<Scenario, Record<Actor, SharedRules>> => {
+  const rules: Record<Actor, SharedRules> = {
+    player: readOnly(table, rows(own.player)),
+    banned: readOnly(table, rows()),
+    admin: readOnly(table, rows(own.admin)),
+    anonymous: readOnly(table, rows(), 401),
+  };
+  return { 'maintenance off': rules, 'maintenance on': rules };
+};
+
+/** The pair's conversation, made when missing. */
+async function conversationOf(one: string, two: string): Promise<string> {
+  await sql(
+    `insert into public.conversations (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid))
+     on conflict (user_a, user_b) do nothing`,
+    [one, two],
+  );
+  const { rows: found } = await sql(
+    'select id from public.conversations where user_a = least($1::uuid, $2::uuid) and user_b = greatest($1::uuid, $2::uuid)',
+    [one, two],
+  );
+  return found[0].id;
+}
+
+const PAIR_TABLES: Record<string, PairEntry> = {
+  match_requests: {
+    place: (actor) =>
+      sql('insert into public.match_requests (sender_id, receiver_id) values ($1, $2)', [actor, peer.id]),
+    placeOthers: () =>
+      sql('insert into public.match_requests (sender_id, receiver_id) values ($1, $2)', [
+        peer.id,
+        stranger.id,
+      ]),
+    label: from('sender_id', 'receiver_id'),
+    insert: (self) => ({ sender_id: self, receiver_id: stranger.id }),
+    update: { status: 'accepted' },
+    expected: ownPairRows('match_requests', { player: 'player→peer', admin: 'admin→peer' }),
+  },
+  conversations: {
+    place: (actor) => conversationOf(actor, peer.id),
+    placeOthers: () => conversationOf(peer.id, stranger.id),
+    label: between,
+    insert: (self) => ({
+      user_a: self < stranger.id ? self : stranger.id,
+      user_b: self < stranger.id ? stranger.id : self,
+    }),
+    update: { admin_started: true },
+    expected: ownPairRows('conversations', { player: 'peer+player', admin: 'admin+peer' }),
+  },
+  conversation_endings: {
+    place: (actor) =>
+      sql(
+        'insert into public.conversation_endings (user_a, user_b, conversation_id) values ($1, $2, gen_random_uuid())',
+        [actor, peer.id],
+      ),
+    placeOthers: () =>
+      sql(
+        'insert into public.conversation_endings (user_a, user_b, conversation_id) values ($1, $2, gen_random_uuid())',
+        [peer.id, stranger.id],
+      ),
+    label: between,
+    insert: (self) => ({ user_a: self, user_b: stranger.id, conversation_id: crypto.randomUUID() }),
+    update: { conversation_id: '00000000-0000-4000-8000-000000000000' },
+    expected: ownPairRows('conversation_endings', { player: 'peer+player', admin: 'admin+peer' }),
+  },
+  messages: {
+    place: async (actor) =>
+      sql('insert into public.messages (conversation_id, sender_id, body) values ($1, $2, $3)', [
+        await conversationOf(actor, peer.id),
+        actor,
+        `${nameOf(actor)}→peer`,
+      ]),
+    placeOthers: async () =>
+      sql('insert into public.messages (conversation_id, sender_id, body) values ($1, $2, $3)', [
+        await conversationOf(peer.id, stranger.id),
+        peer.id,
+        'peer→stranger',
+      ]),
+    label: (row) => String(row.body),
+    insert: (self) => ({ conversation_id: crypto.randomUUID(), sender_id: self, body: 'Doğrudan yazıldı' }),
+    update: { body: 'Değişti' },
+    expected: ownPairRows('messages', { player: 'player→peer', admin: 'admin→peer' }),
+  },
+  // Blocks of `stranger`, never of `peer`: a block would hide peer from the other entries.
+  blocks: {
+    place: (actor) =>
+      sql('insert into public.blocks (blocker_id, blocked_id) values ($1, $2), ($2, $1)', [
+        actor,
+        stranger.id,
+      ]),
+    placeOthers: () =>
+      sql('insert into public.blocks (blocker_id, blocked_id) values ($1, $2)', [stranger.id, peer.id]),
+    label: from('blocker_id', 'blocked_id'),
+    insert: (self) => ({ blocker_id: self, blocked_id: peer.id }),
+    update: { created_at: '2026-01-01T00:00:00Z' },
+    expected: ownPairRows('blocks', { player: 'player→stranger', admin: 'admin→stranger' }),
+  },
+};
+
 // Buckets -----------------------------------------------------------------------------------
 type BucketOp =
   | 'upload own'
@@ -262,6 +387,8 @@ const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x
 let backend: TestBackend;
 let service: SupabaseClient;
 let peer: TestPlayer;
+/** A player in good standing whom every actor has blocked: rows of pairs the actors are not in. */
+let stranger: TestPlayer;
 let banned: TestPlayer;
 /** Each actor's client and the folder id taken as theirs; the anonymous caller's is nobody's. */
 const callers = {} as Record<Actor, { id: string; client: SupabaseClient }>;
@@ -270,6 +397,8 @@ const labels = new Map<string, string>();
 const peerRows = new Map<string, Row[]>();
 /** The rows of the shared tables as the service put them. */
 const sharedRows = new Map<string, Row[]>();
+/** The rows of the pair tables as the service put them. */
+const pairRows = new Map<string, Row[]>();
 
 const sql = (text: string, params: unknown[] = []) => backend.context.adminPool.query(text, params);
 const maintenance = (on: boolean) => sql('update private.settings set maintenance = $1', [on]);
@@ -281,19 +410,26 @@ before(async () => {
   const [self, admin] = [await player('oyuncu'), await player('yonetici')];
   banned = await player('cezali');
   peer = await player('diger');
+  stranger = await player('yabanci');
   await sql('insert into private.bans (player, reason, ends_at) values ($1, $2, null)', [banned.id, 'Hile']);
   await sql("insert into private.admins (player, role) values ($1, 'admin')", [admin.id]);
   callers.player = self;
   callers.banned = banned;
   callers.admin = admin;
   callers.anonymous = { id: crypto.randomUUID(), client: backend.client() };
-  for (const [label, { id }] of Object.entries({ ...callers, peer })) labels.set(id, label);
+  for (const [label, { id }] of Object.entries({ ...callers, peer, stranger })) labels.set(id, label);
   for (const [table, { owner }] of Object.entries(TABLES)) peerRows.set(table, await rowsOf(table, owner));
   for (const [table, entry] of Object.entries(SHARED_TABLES)) {
     const { error } = await service.from(table).insert(entry.rows);
     assert.equal(error, null, table);
     sharedRows.set(table, await allRowsOf(table));
   }
+  for (const entry of Object.values(PAIR_TABLES)) {
+    for (const actor of ['player', 'banned', 'admin'] as const) await entry.place(callers[actor].id);
+    await entry.placeOthers();
+  }
+  // Messages move their conversation's counters: every table is read once all are in place.
+  for (const table of Object.keys(PAIR_TABLES)) pairRows.set(table, await allRowsOf(table));
 });
 after(async () => backend?.stop());
 // Maintenance is service-wide: no test may leave it on for the next.
@@ -346,6 +482,22 @@ async function sharedRules(table: string, entry: SharedEntry, actor: Actor): Pro
     insert: await run(from().insert(entry.insert).select(entry.label)),
     update: await run(from().update(entry.update).not('id', 'is', null).select(entry.label)),
     delete: await run(from().delete().not('id', 'is', null).select(entry.label)),
+  };
+}
+
+async function pairTableRules(table: string, entry: PairEntry, actor: Actor): Promise<SharedRules> {
+  const { client, id } = callers[actor];
+  const from = () => client.from(table);
+  const run = async (query: PromiseLike<Response>) => {
+    const { status, data, error } = await query;
+    if (error) return { status, code: error.code, message: error.message };
+    return { status, rows: ((data as Row[] | null) ?? []).map(entry.label).sort() };
+  };
+  return {
+    read: await run(from().select('*')),
+    insert: await run(from().insert(entry.insert(id)).select('*')),
+    update: await run(from().update(entry.update).not('created_at', 'is', null).select('*')),
+    delete: await run(from().delete().not('created_at', 'is', null).select('*')),
   };
 }
 
@@ -444,7 +596,11 @@ describe('the policy matrix', () => {
           `entries for ${kind} that no longer exist: [${gone.join(', ')}]`,
       );
     };
-    compare('tables in schema public', tables, [...Object.keys(TABLES), ...Object.keys(SHARED_TABLES)]);
+    compare('tables in schema public', tables, [
+      ...Object.keys(TABLES),
+      ...Object.keys(SHARED_TABLES),
+      ...Object.keys(PAIR_TABLES),
+    ]);
     compare('storage buckets', buckets, Object.keys(BUCKETS));
   });
 
@@ -474,6 +630,19 @@ describe('the policy matrix', () => {
     });
   }
 
+  for (const [table, entry] of Object.entries(PAIR_TABLES)) {
+    describe(`table ${table}`, () => {
+      for (const scenario of SCENARIOS) {
+        for (const actor of ACTORS) {
+          test(`${actor}, ${scenario}`, async () => {
+            await maintenance(scenario === 'maintenance on');
+            assert.deepEqual(await pairTableRules(table, entry, actor), entry.expected[scenario][actor]);
+          });
+        }
+      }
+    });
+  }
+
   for (const [bucket, expected] of Object.entries(BUCKETS)) {
     describe(`bucket ${bucket}`, () => {
       before(() => placeFiles(bucket));
@@ -495,6 +664,9 @@ describe('the policy matrix', () => {
     }
     for (const table of Object.keys(SHARED_TABLES)) {
       assert.deepEqual(await allRowsOf(table), sharedRows.get(table), table);
+    }
+    for (const table of Object.keys(PAIR_TABLES)) {
+      assert.deepEqual(await allRowsOf(table), pairRows.get(table), table);
     }
     const { rows: written } = await sql(
       "select bucket_id, name, owner from storage.objects where starts_with(name, $1 || '/') and owner is not null",
