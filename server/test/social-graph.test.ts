@@ -194,7 +194,7 @@ describe('following', () => {
 });
 
 describe('searching players', () => {
-  test('finds user names and display names in any case, Turkish letters included', async () => {
+  test('finds the words of user names and display names from their beginning, in any case, Turkish letters included', async () => {
     const me = await fx.player();
     const [cagri, isik, ipek, plain] = [
       await fx.player('ad', { username: 'cagri_tr', display_name: 'ÇAĞRI Yılmaz' }),
@@ -214,6 +214,12 @@ describe('searching players', () => {
       ['ÖLMEZ', [plain]],
       ['gece_i', [isik]],
       ['  cagri_  ', [cagri]],
+      ['kurdu', []],
+      ['isigi', [isik]],
+      ['ipek şa', [ipek]],
+      // A word is found from its beginning, not from the middle.
+      ['agri', []],
+      ['yilmaz', [cagri]],
       // Two letters have no trigram: they are found through their letter pair.
       ['şA', [ipek]],
       ['ÇA', [cagri]],

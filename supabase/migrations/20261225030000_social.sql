@@ -514,8 +514,6 @@ as $$
 $$;
 
 -- Search ------------------------------------------------------------------------------------
-create extension if not exists pg_trgm with schema extensions;
-
 -- Text as name search compares it: Turkish letters and their dotless and dotted i's folded to
 -- plain Latin, then lower case, so "ÇAĞRI", "çağrı" and "cagri" meet. No SET clause: the
 -- search index is built on it and queries inline it.
@@ -525,21 +523,80 @@ as $$
   select pg_catalog.lower(pg_catalog.translate(value, 'ÇĞİIÖŞÜÂÎÛçğıöşüâîû', 'cgiiosuaiucgiosuaiu'))
 $$;
 
--- The distinct letter pairs of folded text: two-letter terms, which have no trigram, are found
--- through these.
-create function private.search_pairs(value text) returns text[]
+-- The words a name search finds a player by, folded: the whole user name, each word of the
+-- display name, and the parts of either between underscores, hyphens and dots, so "gece_kurdu"
+-- is found by "gece_k" and by "kurdu", and "İpek Şahin" by "sahin".
+create function private.search_words(p_username text, p_display_name text) returns text[]
 language sql immutable parallel safe
+set search_path = ''
 as $$
-  select coalesce(pg_catalog.array_agg(distinct pg_catalog.substr(f.folded, n, 2)), '{}')
-  from (select private.search_fold(value) as folded) f
-  cross join pg_catalog.generate_series(1, pg_catalog.char_length(f.folded) - 1) n
+  select coalesce(pg_catalog.array_agg(distinct w.word), '{}')
+  from (
+    select t.token as word
+    from pg_catalog.regexp_split_to_table(
+      private.search_fold(coalesce(p_username, '') || ' ' || coalesce(p_display_name, '')), '\s+'
+    ) t (token)
+    union all
+    select piece
+    from pg_catalog.regexp_split_to_table(
+      private.search_fold(coalesce(p_username, '') || ' ' || coalesce(p_display_name, '')), '[\s_.\-]+'
+    ) piece
+  ) w
+  where pg_catalog.char_length(w.word) >= 2
 $$;
 
-create index profiles_search_idx on public.profiles
-  using gin (private.search_fold(username || ' ' || display_name) extensions.gin_trgm_ops);
-create index profiles_search_pairs_idx on public.profiles
-  using gin (private.search_pairs(username || ' ' || display_name));
--- Follow lists and search pages are read in (username, id) order.
+-- Every beginning of 2 to 12 characters of every search word, keyed so that one term is one
+-- range of the index already in the order the pages are read: however many players share a
+-- common beginning, a page reads its 30 rows and no more. A longer term is looked up by its first
+-- 12 characters and checked whole. Kept by the trigger below.
+create table private.name_prefixes (
+  prefix text collate "C" not null,
+  username text collate "C" not null,
+  player_id uuid not null references public.profiles (id) on delete cascade,
+  primary key (prefix, username, player_id)
+);
+create index name_prefixes_player_idx on private.name_prefixes (player_id);
+alter table private.name_prefixes enable row level security;
+revoke all on private.name_prefixes from public, anon, authenticated;
+
+create function private.name_prefixes_of(p_username text, p_display_name text) returns setof text
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select distinct pg_catalog.left(w.word, n)
+  from pg_catalog.unnest(private.search_words(p_username, p_display_name)) w (word)
+  cross join pg_catalog.generate_series(2, least(12, pg_catalog.char_length(w.word))) n
+$$;
+
+-- Security definer: whoever changes a profile, the private table follows.
+create function private.sync_name_prefixes() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'UPDATE' and new.username is not distinct from old.username
+    and new.display_name is not distinct from old.display_name then
+    return null;
+  end if;
+  delete from private.name_prefixes n where n.player_id = new.id;
+  insert into private.name_prefixes (prefix, username, player_id)
+  select prefix, new.username, new.id from private.name_prefixes_of(new.username, new.display_name) prefix
+  on conflict do nothing;
+  return null;
+end
+$$;
+
+create trigger profiles_sync_name_prefixes after insert or update of username, display_name on public.profiles
+  for each row execute function private.sync_name_prefixes();
+
+insert into private.name_prefixes (prefix, username, player_id)
+select prefix, p.username, p.id
+from public.profiles p
+cross join lateral private.name_prefixes_of(p.username, p.display_name) prefix
+on conflict do nothing;
+
+-- Follow lists are read in (username, id) order.
 create index profiles_username_id_idx on public.profiles (username, id);
 
 -- Shared pieces -----------------------------------------------------------------------------
@@ -1048,7 +1105,9 @@ begin
       join public.profiles p on p.id = linked.id
       where (p_after is null or (p.username, p.id) > (p_after, coalesce(p_after_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff')))
         and not exists (select 1 from private.active_bans b where b.player = p.id)
-        and private.can_see_player(caller, p.id)
+        -- private.can_see_player, written out: a function call per row would not be inlined.
+        and not exists (select 1 from public.blocks k where k.blocker_id = caller and k.blocked_id = p.id)
+        and not exists (select 1 from public.blocks k where k.blocker_id = p.id and k.blocked_id = caller)
       order by p.username, p.id
       limit (select cfg.player_page_size from private.settings cfg)
     ) page
@@ -1069,11 +1128,12 @@ end
 $$;
 
 -- Search ------------------------------------------------------------------------------------
--- Players whose user name or display name holds the term, folded as private.search_fold does,
--- 30 a page in (username, id) order after the given row. Leaves out the caller, players who
--- turned search off, banned players and blocked pairs. The query is planned for each term, so
--- a rare one is found through the trigram index (or, for two letters, the pair index) and a
--- common one along the name order.
+-- Players with a search word (private.search_words) that begins with the term, folded alike,
+-- 30 a page in (username, id) order after the given row; a term of several words is matched
+-- against the display name's words in a row, or the start of the user name. Leaves out the
+-- caller, players who turned search off, banned players and blocked pairs. One range of
+-- private.name_prefixes holds every candidate in page order, so a common beginning costs what a
+-- rare one does.
 create function public.search_players(p_term text, p_after text default null, p_after_id uuid default null)
 returns json
 language plpgsql stable
@@ -1084,7 +1144,10 @@ declare
   caller uuid := private.require_active_player(false);
   rules private.settings;
   term text := private.trim_text(coalesce(p_term, ''));
-  page_rows json;
+  folded text;
+  key text;
+  -- Only a term longer than its key, or of several words, needs checking beyond the key.
+  whole text;
 begin
   select * into rules from private.settings;
   if term = '' or char_length(term) > rules.search_term_limit then
@@ -1094,29 +1157,41 @@ begin
   if char_length(term) < 2 then
     return '[]'::json;
   end if;
-  execute
-    'select coalesce(json_agg(
-       private.player_row(page.id, page.username, page.display_name, page.avatar_path, page.games)
-       order by page.username, page.id
-     ), ''[]''::json)
-     from (
-       select p.* from public.profiles p
-       where private.search_fold(p.username || '' '' || p.display_name) like $2
-         and ($6::text is null or private.search_pairs(p.username || '' '' || p.display_name) @> array[$6])
-         and p.id <> $1
-         and ($3::text is null or (p.username, p.id) > ($3, coalesce($4, ''ffffffff-ffff-ffff-ffff-ffffffffffff''::uuid)))
-         and not exists (select 1 from private.discovery_privacy d where d.player_id = p.id and not d.searchable)
-         and not exists (select 1 from private.active_bans b where b.player = p.id)
-         and private.can_see_player($1, p.id)
-       order by p.username, p.id
-       limit $5
-     ) page'
-    into page_rows
-    using caller,
-      '%' || replace(replace(replace(private.search_fold(term), '\', '\\'), '%', '\%'), '_', '\_') || '%',
-      p_after, p_after_id, rules.player_page_size,
-      case when char_length(term) = 2 then private.search_fold(term) end;
-  return page_rows;
+  folded := regexp_replace(private.search_fold(term), '\s+', ' ', 'g');
+  key := left(split_part(folded, ' ', 1), 12);
+  if char_length(key) < 2 then
+    return '[]'::json;
+  end if;
+  if key <> folded then
+    whole := replace(replace(replace(folded, '\', '\\'), '%', '\%'), '_', '\_');
+  end if;
+  return (
+    select coalesce(json_agg(
+      private.player_row(page.id, page.username, page.display_name, page.avatar_path, page.games)
+      order by page.username collate "C", page.id
+    ), '[]'::json)
+    from (
+      select p.* from private.name_prefixes n
+      join public.profiles p on p.id = n.player_id
+      where n.prefix = key
+        and (p_after is null
+          or (n.username, n.player_id) > (p_after collate "C", coalesce(p_after_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff')))
+        and (whole is null
+          or private.search_fold(p.username) like whole || '%'
+          or ' ' || regexp_replace(private.search_fold(p.display_name), '\s+', ' ', 'g') like '% ' || whole || '%'
+          or exists (
+            select 1 from unnest(private.search_words(p.username, p.display_name)) w (word) where w.word like whole || '%'
+          ))
+        and p.id <> caller
+        and not exists (select 1 from private.discovery_privacy d where d.player_id = p.id and not d.searchable)
+        and not exists (select 1 from private.active_bans b where b.player = p.id)
+        -- private.can_see_player, written out: a function call per row would not be inlined.
+        and not exists (select 1 from public.blocks b where b.blocker_id = caller and b.blocked_id = p.id)
+        and not exists (select 1 from public.blocks b where b.blocker_id = p.id and b.blocked_id = caller)
+      order by n.username, n.player_id
+      limit rules.player_page_size
+    ) page
+  );
 end
 $$;
 
@@ -1350,7 +1425,9 @@ revoke all on function
   private.skills_close(public.profiles, public.profiles),
   private.compatibility(public.profiles, public.profiles),
   private.search_fold(text),
-  private.search_pairs(text),
+  private.search_words(text, text),
+  private.name_prefixes_of(text, text),
+  private.sync_name_prefixes(),
   private.player_row(uuid, text, text, text, text[]),
   private.in_conversation(uuid, uuid),
   private.require_reachable_player(uuid, uuid),
@@ -1378,8 +1455,9 @@ revoke all on function
   public.mark_messages_delivered(uuid, uuid[])
   from public, anon, authenticated;
 
--- The search indexes call these as whoever writes a profile.
-grant execute on function private.search_fold(text), private.search_pairs(text) to authenticated, service_role;
+-- The profile trigger calls these as whoever writes a profile.
+grant execute on function private.search_fold(text), private.search_words(text, text), private.name_prefixes_of(text, text)
+  to authenticated, service_role;
 
 -- Signed-out callers may call these to be told AUTH_REQUIRED.
 grant execute on function
