@@ -1,24 +1,19 @@
-/** The part of a draft record that callers hand to `save`. */
-export type DraftRecord = {
-  readonly text: string;
-  readonly version: string;
-  readonly pending: { readonly text: string; readonly nonce: string; readonly version: string } | null;
-};
+import { secureStorage } from '@/backend';
 
-/** Per-player chat drafts on this device; the draft repository plugs in here. */
-export const chatDrafts = {
-  /** Removes the player's stored drafts. */
-  async clear(_userId: string): Promise<void> {},
-  /** Lets drafts be kept for the player now signed in. */
-  enable(_userId: string): void {},
-  /** Keeps a conversation's draft, or drops it when given none. */
-  async save(_userId: string, _conversationId: string, _draft: DraftRecord | null): Promise<void> {},
-  /** Writes the player's drafts to the device now. */
-  async flush(_userId: string): Promise<void> {},
-};
+import { DraftRepository } from './DraftRepository';
+
+export type { DraftRecord, PendingSend } from './DraftRepository';
+
+/** The app's one draft repository, over the chunked secure store. */
+export const chatDrafts = new DraftRepository(secureStorage);
 
 /** Drops a conversation's draft for good, as ending the conversation does. */
 export async function forgetChatDraft(userId: string, conversationId: string): Promise<void> {
-  await chatDrafts.save(userId, conversationId, null);
-  await chatDrafts.flush(userId);
+  // The flush is queued behind the save and runs even when the save fails.
+  const results = await Promise.allSettled([
+    chatDrafts.save(userId, conversationId, null),
+    chatDrafts.flush(userId),
+  ]);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }

@@ -24,8 +24,8 @@ jest.mock('@/platform/links', () => jest.requireActual('./platformFakes').linksM
 jest.mock('@/platform/appState', () => jest.requireActual('./platformFakes').appStateModule);
 jest.mock('@/platform/random', () => jest.requireActual('./platformFakes').randomModule);
 
-const ADA: User = { id: 'user-ada', email: 'ada@vornik.app' };
-const BORA: User = { id: 'user-bora', email: 'bora@vornik.app' };
+const ADA: User = { id: 'a0a0a0a0-0000-4000-8000-00000000ada0', email: 'ada@vornik.app' };
+const BORA: User = { id: 'b0b0b0b0-0000-4000-8000-0000000b0ba0', email: 'bora@vornik.app' };
 
 const LINK_MESSAGE = 'Doğrulama bağlantısı geçersiz veya süresi dolmuş. Yeni bağlantı isteyin.';
 const VERIFIER = 'v'.repeat(56);
