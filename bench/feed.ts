@@ -6,7 +6,6 @@
 // answers the same rows. Every round of samples takes each way on both sizes in turn, so a busy
 // moment of the machine weighs on all figures alike; each figure is also given against the bare
 // query of its own size.
-import { fork } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,10 +14,9 @@ import pg from 'pg';
 
 import { jwtKey, signJwt } from '../server/jwt.ts';
 import { leanFetch } from './leanFetch.ts';
+import { asPlayer, figures, startChild, type Figures, type Started } from './lib.ts';
 
-type Started = { url: string; publishableKey: string; databaseUrl: string; dataDir: string };
 type Params = Record<string, unknown>;
-type Figures = { p50: number; p99: number };
 type Case = { name: string; params: Params; pages: boolean };
 type Measured = {
   name: string;
@@ -215,14 +213,6 @@ function bareQuery(params: Params): { text: string; values: unknown[] } {
 }
 
 // Measuring ---------------------------------------------------------------------------------
-const percentile = (sorted: number[], share: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-
-const figures = (latencies: number[]): Figures => {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
-};
-
 /** One size's database: its backend, a player's session with pg, the owner's session. */
 type Database = {
   size: number;
@@ -335,7 +325,7 @@ async function procedurePlan(databaseUrl: string, params: Params): Promise<strin
       'set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on; set auto_explain.log_buffers = on; ' +
         'set auto_explain.log_nested_statements = on; set auto_explain.log_timing = on; set client_min_messages = log',
     );
-    await asPlayer(client);
+    await asPlayer(client, VIEWER);
     const p = { ...FEED, ...params };
     await client.query(
       'select public.feed_posts_v4(' +
@@ -361,28 +351,7 @@ async function procedurePlan(databaseUrl: string, params: Params): Promise<strin
   }
 }
 
-async function asPlayer(client: pg.Client) {
-  const claims = JSON.stringify({ sub: VIEWER, role: 'authenticated', aud: 'authenticated' });
-  await client.query(
-    "select set_config('request.jwt.claims', $1, false), set_config('request.jwt.claim.sub', $2, false), " +
-      "set_config('request.jwt.claim.role', 'authenticated', false)",
-    [claims, VIEWER],
-  );
-  await client.query('set role authenticated');
-}
-
 // The run -----------------------------------------------------------------------------------
-function startChild() {
-  const child = fork(join(import.meta.dirname, 'backend-child.ts'), {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_WORKERS: process.env.BENCH_WORKERS ?? '2' },
-  });
-  const started = new Promise<Started>((done) =>
-    child.once('message', (message) => done(message as Started)),
-  );
-  return { child, started };
-}
-
 /** Fills one database to `size` posts and opens its sessions. */
 async function prepare(started: Started, size: number): Promise<Database> {
   const owner = new pg.Client({ connectionString: started.databaseUrl });
@@ -404,7 +373,7 @@ async function prepare(started: Started, size: number): Promise<Database> {
   await owner.query(
     'vacuum analyze private.posts, private.post_favorites, public.profiles, private.bans, private.settings',
   );
-  await asPlayer(player);
+  await asPlayer(player, VIEWER);
 
   const keys = JSON.parse(readFileSync(join(started.dataDir, 'keys.json'), 'utf8')) as { jwtSecret: string };
   const token = await signJwt(

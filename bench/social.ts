@@ -7,7 +7,6 @@
 // each way on both sizes in turn, together with a primary-key read of a profile by the same way,
 // so a busy moment of the machine weighs on all figures alike and each figure is also given
 // against the read measured beside it.
-import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,10 +16,9 @@ import pg from 'pg';
 
 import { jwtKey, signJwt } from '../server/jwt.ts';
 import { leanFetch } from './leanFetch.ts';
+import { asPlayer, figures, startChild, type Figures, type Started } from './lib.ts';
 
-type Started = { url: string; publishableKey: string; databaseUrl: string; dataDir: string };
 type Params = Record<string, unknown>;
-type Figures = { p50: number; p99: number };
 /** One way of making a call; `before` runs outside the timing. */
 type Path = { before?: () => Promise<unknown>; run: () => Promise<unknown> };
 type Plan = { sql: string; values: unknown[]; as: string; before?: () => Promise<unknown> };
@@ -278,14 +276,6 @@ function newcomers(players: number, count: number): number[] {
 }
 
 // Measuring ---------------------------------------------------------------------------------
-const percentile = (sorted: number[], share: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-
-const figures = (latencies: number[]): Figures => {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
-};
-
 /** One size's database: its backend and the sessions that call it. */
 type Database = {
   size: number;
@@ -302,16 +292,6 @@ type Database = {
   /** A followed player's profile, for the primary-key read. */
   key: string;
 };
-
-async function asPlayer(client: pg.Client, player: string) {
-  const claims = JSON.stringify({ sub: player, role: 'authenticated', aud: 'authenticated' });
-  await client.query(
-    "select set_config('request.jwt.claims', $1, false), set_config('request.jwt.claim.sub', $2, false), " +
-      "set_config('request.jwt.claim.role', 'authenticated', false)",
-    [claims, player],
-  );
-  await client.query('set role authenticated');
-}
 
 function direct(name: string, params: Params): { sql: string; values: unknown[] } {
   const names = Object.keys(params);
@@ -564,17 +544,6 @@ async function procedurePlan(databaseUrl: string, plan: Plan): Promise<string> {
 }
 
 // The run -----------------------------------------------------------------------------------
-function startChild() {
-  const child = fork(join(import.meta.dirname, 'backend-child.ts'), {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_WORKERS: process.env.BENCH_WORKERS ?? '2' },
-  });
-  const started = new Promise<Started>((done) =>
-    child.once('message', (message) => done(message as Started)),
-  );
-  return { child, started };
-}
-
 /** Fills one database with `size` players and opens its sessions. */
 async function prepare(started: Started, size: number): Promise<Database> {
   const owner = new pg.Client({ connectionString: started.databaseUrl });

@@ -96,3 +96,32 @@ export const WHOLE_PROFILE_SQL = `update public.profiles set
     skills_by_game = '{"Valorant": {"rank": "Gold"}}', roles_by_game = '{"Valorant": ["Duelist"]}',
     vibes = '{Rekabetçi}', availability_slots = '{"Hafta sonu"}'
   where id = $1`;
+
+/**
+ * A player who finished onboarding, made in the database as an operator would, with the given
+ * password; answers what the journeys sign in and look up with.
+ */
+export async function readyPlayer(db, { label, name, password }) {
+  const email = uniqueEmail(label);
+  const { rows } = await db.query(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+     values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now(), jsonb_build_object('display_name', $3::text))
+     returning id`,
+    [email, password, name],
+  );
+  await db.query(WHOLE_PROFILE_SQL, [rows[0].id]);
+  const { rows: profile } = await db.query('select username from public.profiles where id = $1', [
+    rows[0].id,
+  ]);
+  return { id: rows[0].id, email, name, username: profile[0].username, password };
+}
+
+/** A fresh page of the app, signed in as a ready player and on the home tab. */
+export async function signedIn(browser, player) {
+  const page = await signInScreen(browser);
+  await page.getByLabel('E-posta').fill(player.email);
+  await page.getByLabel('Şifre', { exact: true }).fill(player.password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByRole('heading', { name: 'İlanlar', exact: true }).waitFor({ timeout: 15000 });
+  return page;
+}

@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
-  WHOLE_PROFILE_SQL,
   database,
   openBrowser,
-  signInScreen,
+  readyPlayer as readyPlayerIn,
+  signedIn as signedInAs,
   snapshot,
-  uniqueEmail,
 } from '../browser.mjs';
 
 const PASSWORD = 'ilan-sifresi-2026';
@@ -26,27 +25,8 @@ after(async () => {
   await session?.browser.close();
 });
 
-/** A player who finished onboarding, made in the database as an operator would. */
-async function readyPlayer(label, name) {
-  const email = uniqueEmail(label);
-  const { rows } = await db.query(
-    `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
-     values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now(), jsonb_build_object('display_name', $3::text))
-     returning id`,
-    [email, PASSWORD, name],
-  );
-  await db.query(WHOLE_PROFILE_SQL, [rows[0].id]);
-  return { id: rows[0].id, email, name };
-}
-
-async function signedIn(player) {
-  const page = await signInScreen(session.browser);
-  await page.getByLabel('E-posta').fill(player.email);
-  await page.getByLabel('Şifre', { exact: true }).fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByRole('heading', { name: 'İlanlar', exact: true }).waitFor({ timeout: 15000 });
-  return page;
-}
+const readyPlayer = (label, name) => readyPlayerIn(db, { label, name, password: PASSWORD });
+const signedIn = (player) => signedInAs(session.browser, player);
 
 const chip = (scope, label) => scope.getByRole('button', { name: label, exact: true });
 const postsOf = async (player, description) =>
