@@ -17,3 +17,9 @@ process.env.EXPO_PUBLIC_CONTACT_EMAIL ??= 'guvenlik@vornik.app';
 // realtime channels join an in-memory service.
 globalThis.fetch = require('./backend').offlineFetch;
 (globalThis as { WebSocket: unknown }).WebSocket = require('./realtime').FakeWebSocket;
+
+// The native generator is absent under jest; the system's one stands in for it.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('node:crypto').randomUUID(),
+}));

@@ -16,6 +16,7 @@ export const {
   getRequests,
   getMessages,
   getMessagesSince,
+  conversationExists,
   getInbox,
   getLimits,
   getDailyPlayers,

@@ -96,6 +96,8 @@ function codeTable(email: string): readonly Row[] {
       'TEAM_POST_REQUIRED',
       'Takım onayı için bu sohbetin kabul edilmiş bir eşleşmeye bağlı olması gerekiyor.',
     ],
+    ['RATING_WINDOW_CLOSED', 'Tekrar oynama yanıtı takım olduktan sonraki 30 gün içinde verilebilir.'],
+    ['INVALID_RATING', 'Tekrar oynama sorusuna evet ya da hayır diye yanıt ver.'],
     ['FAVORITE_LIMIT', 'En fazla 100 zamanlı ilan favorileyebilirsin.'],
     ['INVALID_ANNOUNCEMENT', 'Başlık 3–100, duyuru metni 10–2000 karakter olmalı.'],
     ['INVALID_CHAT_PRIVACY', 'Geçerli bir mesaj gizliliği tercihi seçin.'],

@@ -8,6 +8,7 @@ export {
   asMatch,
   asProfile,
   compatibility,
+  conversationExists,
   createDataApi,
   followPlayers,
   getAppearance,
@@ -67,3 +68,4 @@ export type {
   TeamMessage,
   TeamRoom,
 } from './types';
+export { openChannel } from './channels';

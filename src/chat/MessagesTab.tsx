@@ -6,23 +6,12 @@ import { EndMatchButton, useSocial, type Conversation } from '@/social';
 import { Card, ChipSelect, Empty, Notice, Screen, ui } from '@/ui';
 
 import { ConversationLine } from './ConversationLine';
+import { useChatNotifications, useTeamsUnread } from './slots';
 
 const PRIVATE = 'Özel sohbetler';
 const TEAMS = 'Ekipler';
 const SECTIONS = [PRIVATE, TEAMS] as const;
 type Section = (typeof SECTIONS)[number];
-
-// The teams holder's unread count plugs in here once teams land; until then there is none.
-function useTeamsUnread(): number {
-  return 0;
-}
-
-// The notifications holder's `forgetConversation` plugs in here once notifications land, so an
-// ended conversation's notifications go with it; until then there are none to dismiss.
-function useForgetConversationNotifications(): (conversationId: string) => void {
-  return forgetNoNotifications;
-}
-function forgetNoNotifications(_conversationId: string): void {}
 
 /** The Messages tab: the player's private conversations, and a switch to the team list. */
 export function MessagesTab() {
@@ -30,7 +19,7 @@ export function MessagesTab() {
   const social = useSocial();
   const { refresh, forgetConversation } = social;
   const teamsUnread = useTeamsUnread();
-  const forgetNotifications = useForgetConversationNotifications();
+  const notifications = useChatNotifications();
   const [section, setSection] = useState<Section>(PRIVATE);
 
   useFocusEffect(
@@ -41,7 +30,7 @@ export function MessagesTab() {
 
   const ended = async (conversationId: string) => {
     forgetConversation(conversationId);
-    forgetNotifications(conversationId);
+    notifications.forgetConversation(conversationId);
     await refresh();
   };
 

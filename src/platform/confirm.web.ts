@@ -1,6 +1,9 @@
 import type { Confirmation } from './confirmation';
 
-/** The browser has no system alert with named buttons; its own confirmation dialog stands in. */
-export async function confirmDestructive({ title, message }: Confirmation): Promise<boolean> {
-  return globalThis.confirm(`${title}\n\n${message}`);
+// The browser's dialog has no named buttons: OK stands for the confirming choice.
+function ask({ title, message }: Confirmation): Promise<boolean> {
+  return Promise.resolve(globalThis.confirm(`${title}\n\n${message}`));
 }
+
+export const confirmDestructive = ask;
+export const confirmChoice = ask;

@@ -1,14 +1,8 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-
-import { supabase } from '@/backend';
+import { openChannel } from '@/backend';
 
 import type { SocialChannelHandlers } from './SocialStore';
 
 type Change = { new: Record<string, unknown> };
-
-function leave(channel: RealtimeChannel) {
-  void supabase.removeChannel(channel).catch(() => undefined);
-}
 
 /**
  * Opens `social:{profileId}`. The events carry nothing the client applies: each one only asks
@@ -16,9 +10,7 @@ function leave(channel: RealtimeChannel) {
  * Returns the function that removes the channel.
  */
 export function watchSocial(profileId: string, handlers: SocialChannelHandlers): () => void {
-  const name = `social:${profileId}`;
   let stopped = false;
-  let channel: RealtimeChannel | null = null;
 
   const ending = (change: Change) => {
     if (stopped) return;
@@ -29,65 +21,52 @@ export function watchSocial(profileId: string, handlers: SocialChannelHandlers):
     if (!stopped) handlers.onChange();
   };
 
-  const open = () => {
-    if (stopped) return;
-    channel = supabase
-      .channel(name)
-      .on('system', {}, (message: { extension?: unknown; status?: unknown }) => {
-        if (!stopped && message.extension === 'postgres_changes' && message.status === 'ok')
-          handlers.onLive();
-      })
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, changed)
-      .on<Record<string, unknown>>(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'conversation_endings',
-          filter: `user_a=eq.${profileId}`,
-        },
-        ending,
-      )
-      .on<Record<string, unknown>>(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'conversation_endings',
-          filter: `user_b=eq.${profileId}`,
-        },
-        ending,
-      )
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'match_requests', filter: `receiver_id=eq.${profileId}` },
-        changed,
-      )
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'match_requests', filter: `sender_id=eq.${profileId}` },
-        changed,
-      )
-      .subscribe((status) => {
-        if (!stopped) handlers.onStatus(status);
-      });
-  };
-
-  // The client hands out a channel of the same name that is still leaving, and it would never
-  // join: wait until that one is gone.
-  const leftover = supabase.getChannels().find((existing) => existing.topic === `realtime:${name}`);
-  if (leftover) {
-    void supabase
-      .removeChannel(leftover)
-      .catch(() => undefined)
-      .then(open);
-  } else {
-    open();
-  }
+  const stop = openChannel(
+    `social:${profileId}`,
+    (channel) =>
+      channel
+        .on('system', {}, (message: { extension?: unknown; status?: unknown }) => {
+          if (!stopped && message.extension === 'postgres_changes' && message.status === 'ok')
+            handlers.onLive();
+        })
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, changed)
+        .on<Record<string, unknown>>(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'conversation_endings',
+            filter: `user_a=eq.${profileId}`,
+          },
+          ending,
+        )
+        .on<Record<string, unknown>>(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'conversation_endings',
+            filter: `user_b=eq.${profileId}`,
+          },
+          ending,
+        )
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'match_requests', filter: `receiver_id=eq.${profileId}` },
+          changed,
+        )
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'match_requests', filter: `sender_id=eq.${profileId}` },
+          changed,
+        ),
+    (status) => {
+      if (!stopped) handlers.onStatus(status);
+    },
+  );
 
   return () => {
     stopped = true;
-    if (channel) leave(channel);
-    channel = null;
+    stop();
   };
 }

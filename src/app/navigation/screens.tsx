@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { ChangePasswordScreen, useAuth } from '@/accounts';
-import { MessagesTab } from '@/chat';
+import { ChatScreen, MessagesTab } from '@/chat';
 import { CreatePostScreen, HomeScreen } from '@/posts';
 import { EditProfileScreen, ProfileTab } from '@/profiles';
 import { LegalScreen, PolicyScreen } from '@/safety';
@@ -16,17 +16,9 @@ type Screens = { [R in ScreenRoute]: ComponentType<RootStackScreenProps<R>> } & 
   [T in TabRoute]: ComponentType<MainTabScreenProps<T>>;
 };
 
-type StackRouteProp<R extends ScreenRoute> = RootStackScreenProps<R>['route'];
-
-function stackPlaceholder<R extends ScreenRoute>(title: string | ((route: StackRouteProp<R>) => string)) {
+function stackPlaceholder<R extends ScreenRoute>(title: string) {
   return function StackPlaceholder({ navigation, route }: RootStackScreenProps<R>) {
-    return (
-      <PlaceholderScreen
-        title={typeof title === 'string' ? title : title(route)}
-        params={route.params}
-        back={() => navigation.goBack()}
-      />
-    );
+    return <PlaceholderScreen title={title} params={route.params} back={() => navigation.goBack()} />;
   };
 }
 
@@ -45,7 +37,7 @@ export const SCREENS: Screens = {
   Messages: MessagesTab,
   MatchDetail: MatchDetail,
   CreatePost: CreatePostScreen,
-  Chat: stackPlaceholder<'Chat'>(({ params }) => params.name),
+  Chat: ChatScreen,
   Settings: stackPlaceholder('Ayarlar'),
   ChangePassword: ChangePasswordScreen,
   EditProfile: EditProfileScreen,

@@ -159,6 +159,12 @@ export function createDataApi(client: SupabaseClient) {
     return rowsOf(await settle(query)) as MessageRow[];
   }
 
+  /** Whether the player's conversation still exists; an ended one is deleted for both. */
+  async function conversationExists(conversationId: string): Promise<boolean> {
+    const query = client.from('conversations').select('id').eq('id', conversationId).limit(1);
+    return rowsOf(await settle(query)).length > 0;
+  }
+
   async function getInbox(): Promise<InboxRow[]> {
     return rowsOf(await rpc('my_inbox_v2'));
   }
@@ -182,8 +188,9 @@ export function createDataApi(client: SupabaseClient) {
   async function getMessageReceipts(
     conversationId: string,
     messageIds: readonly string[],
-  ): Promise<ReceiptRow[]> {
-    return rowsOf(
+  ): Promise<ReceiptRow | null> {
+    // One record: whether read times may be shown, and the receipts.
+    return recordOf(
       await rpc('chat_message_receipts', { p_conversation: conversationId, p_message_ids: messageIds }),
     );
   }
@@ -263,6 +270,7 @@ export function createDataApi(client: SupabaseClient) {
     getRequests,
     getMessages,
     getMessagesSince,
+    conversationExists,
     getInbox,
     getLimits,
     getDailyPlayers,
