@@ -4,6 +4,9 @@ import { fork } from 'node:child_process';
 import { join } from 'node:path';
 
 import type pg from 'pg';
+import { LogicalReplicationService } from 'pg-logical-replication';
+
+import { TemporarySlotPlugin, type WalMessage } from '../server/realtime/pgoutput.ts';
 
 export type Started = { url: string; publishableKey: string; databaseUrl: string; dataDir: string };
 export type Figures = { p50: number; p99: number };
@@ -20,7 +23,7 @@ export function startChild() {
   return { child, started };
 }
 
-const percentile = (sorted: number[], share: number) =>
+export const percentile = (sorted: number[], share: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 
 export function figures(latencies: number[]): Figures {
@@ -37,4 +40,46 @@ export async function asPlayer(client: pg.Client, player: string) {
     [claims, player],
   );
   await client.query('set role authenticated');
+}
+
+/**
+ * The WAL stream alone, read in this process: calls `seen` with the text of `column` of every row
+ * inserted into `table`, as soon as it is decoded. Resolves once streaming; the answer stops it.
+ */
+export async function walInserts(
+  databaseUrl: string,
+  table: string,
+  column: string,
+  seen: (value: string) => void,
+): Promise<() => Promise<void>> {
+  const service = new LogicalReplicationService(
+    { connectionString: databaseUrl },
+    { acknowledge: { auto: false, timeoutSeconds: 0 } },
+  );
+  service.on('error', () => undefined);
+  const columnAt = new Map<number, number>();
+  service.on('data', (_lsn: string, message: WalMessage) => {
+    if (message.tag === 'relation' && message.relation.table === table) {
+      columnAt.set(
+        message.relation.oid,
+        message.relation.columns.findIndex((entry) => entry.name === column),
+      );
+    }
+    if (message.tag === 'commit') void service.acknowledge(message.endLsn);
+    if (message.tag !== 'insert') return;
+    const value = message.new[columnAt.get(message.relation.oid) ?? -1];
+    if (value) seen(value);
+  });
+  const ready = new Promise((resolve) => service.once('start', resolve));
+  const streaming = service
+    .subscribe(
+      new TemporarySlotPlugin('supabase_realtime'),
+      `bench_${process.pid}_${Math.floor(Math.random() * 1e6)}`,
+    )
+    .catch(() => undefined);
+  await ready;
+  return async () => {
+    await service.stop();
+    await streaming;
+  };
 }
