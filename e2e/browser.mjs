@@ -125,3 +125,24 @@ export async function signedIn(browser, player) {
   await page.getByRole('heading', { name: 'İlanlar', exact: true }).waitFor({ timeout: 15000 });
   return page;
 }
+
+/** Calls a procedure as `player` would through the data API, in a transaction of its own. */
+export async function callAs(db, player, procedure, params = {}) {
+  const names = Object.keys(params);
+  const args = names.map((name, n) => `${name} => $${n + 1}`).join(', ');
+  const claims = JSON.stringify({ sub: player.id, role: 'authenticated', aud: 'authenticated' });
+  await db.query('begin');
+  try {
+    await db.query("select set_config('request.jwt.claims', $1, true)", [claims]);
+    await db.query('set local role authenticated');
+    const { rows } = await db.query(
+      `select public.${procedure}(${args}) as answer`,
+      names.map((name) => params[name]),
+    );
+    await db.query('commit');
+    return rows[0].answer;
+  } catch (failure) {
+    await db.query('rollback');
+    throw failure;
+  }
+}
