@@ -284,3 +284,13 @@ update private.message_deliveries d set delivered_at = d.created_at + interval '
 from public.messages m
 join private.conversation_reads r on r.conversation_id = m.conversation_id
 where d.message_id = m.id and r.player_id = d.recipient_id and m.seq <= r.last_read_seq;
+
+-- What was read was also seen on screen, and the readers share their read marks.
+update private.message_deliveries d set read_at = d.delivered_at, read_shared = true
+from public.messages m
+join private.conversation_reads r on r.conversation_id = m.conversation_id
+where d.message_id = m.id and r.player_id = d.recipient_id and m.seq <= r.last_read_seq;
+
+-- Gece Kurdu's night partner already said they formed a team: the chat asks Gece Kurdu too.
+insert into private.team_confirmations (conversation_id, player_id, confirmed_at) values
+  ('c0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005', now() - interval '2 days');
