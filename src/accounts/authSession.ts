@@ -9,7 +9,6 @@ import {
   rpc,
   supabase,
 } from '@/backend';
-import { chatDrafts } from '@/chat';
 import { flushPhonePushRemovals, preparePhonePushLogout, resumePhonePushSession } from '@/notifications';
 import { isAppActive, onAppActiveChange } from '@/platform/appState';
 import { initialLink, onLink } from '@/platform/links';
@@ -45,10 +44,18 @@ export type AuthSession = {
   start: () => () => void;
 };
 
+/** A player's drafts kept on the device, which must not outlive the player's session there. */
+export type PlayerDrafts = {
+  /** Deletes the player's drafts and refuses later writes for them. */
+  clear: (userId: string) => Promise<void>;
+  /** Accepts writes for the player again, once they sign in. */
+  enable: (userId: string) => void;
+};
+
 const ignore = (work: Promise<unknown>) => void work.catch(() => undefined);
 
 /** The signed-in state of the app: one holder publishing a new snapshot on every change. */
-export function createAuthSession(): AuthSession {
+export function createAuthSession(drafts: PlayerDrafts): AuthSession {
   const listeners = new Set<() => void>();
   let userId: string | null = null;
   let signingOut = false;
@@ -85,7 +92,7 @@ export function createAuthSession(): AuthSession {
         clearAuth: async () => {
           for (const key of AUTH_DEVICE_KEYS) await authStorage.removeItem(key);
         },
-        clearDrafts: () => (id ? chatDrafts.clear(id) : Promise.resolve()),
+        clearDrafts: () => (id ? drafts.clear(id) : Promise.resolve()),
         retryPush: flushPhonePushRemovals,
       });
       userId = null;
@@ -120,8 +127,8 @@ export function createAuthSession(): AuthSession {
     if (!run.alive || (signingOut && session)) return;
     const nextId = session?.user.id ?? null;
     const changed = nextId !== userId;
-    if (changed && userId) ignore(chatDrafts.clear(userId));
-    if (session) chatDrafts.enable(session.user.id);
+    if (changed && userId) ignore(drafts.clear(userId));
+    if (session) drafts.enable(session.user.id);
     userId = nextId;
     const userChange = changed ? { profile: null, accountStatus: null } : {};
     if (!session) {

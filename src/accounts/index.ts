@@ -1,5 +1,6 @@
 export { authCallbackUrl, parseAuthCallback, type AuthCallback } from './authLinks';
 export { AuthProvider } from './AuthProvider';
+export type { PlayerDrafts } from './authSession';
 export { AuthContext, useAuth } from './authState';
 export type { AccountStatus, AuthState } from './authState';
 export { ChangePasswordScreen, type ChangePasswordScreenProps } from './ChangePasswordScreen';

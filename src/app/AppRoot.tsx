@@ -1,6 +1,7 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/accounts';
+import { chatDrafts } from '@/chat';
 import { useAppFonts } from '@/platform/fonts';
 import { AppUpdatesProvider } from '@/updates';
 
@@ -14,7 +15,7 @@ export function AppRoot() {
     <UiErrorGuard>
       <SafeAreaProvider>
         <AppUpdatesProvider>
-          <AuthProvider>
+          <AuthProvider drafts={chatDrafts}>
             <LaunchGate fontsReady={fontsReady} />
           </AuthProvider>
         </AppUpdatesProvider>

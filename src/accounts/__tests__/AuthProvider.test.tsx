@@ -58,7 +58,7 @@ async function startProvider() {
     return null;
   }
   const view = await render(
-    <AuthProvider>
+    <AuthProvider drafts={chatDrafts}>
       <Probe />
     </AuthProvider>,
   );

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthProvider } from '@/accounts';
+import { chatDrafts } from '@/chat';
 
 import { LaunchGate } from '../LaunchGate';
 import { UiErrorGuard } from '../UiErrorGuard';
@@ -40,7 +41,7 @@ describe('UiErrorGuard', () => {
   it('"Yeniden dene" renders the tree afresh, starting again at the launch screen', async () => {
     await render(
       <UiErrorGuard>
-        <AuthProvider>
+        <AuthProvider drafts={chatDrafts}>
           <Fragile />
           <LaunchGate fontsReady />
         </AuthProvider>
