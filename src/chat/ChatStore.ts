@@ -212,7 +212,8 @@ export class ChatStore {
       if (endsChat(failure)) this.matchEnded();
       else this.publish({ error: friendlyError(failure) });
     } finally {
-      if (this.focused && this.state.loading) this.publish({ loading: false });
+      // Only the newest read ends the loading: an older one stopped early has shown nothing.
+      if (this.focused && ticket === this.ticket && this.state.loading) this.publish({ loading: false });
     }
   };
 
