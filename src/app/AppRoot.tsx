@@ -1,7 +1,7 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/accounts';
-import { chatDrafts } from '@/chat';
+import { chatDrafts } from '@/drafts';
 import { useAppFonts } from '@/platform/fonts';
 import { AppUpdatesProvider } from '@/updates';
 

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 
-import { forgetChatDraft } from '@/chat';
+import { forgetChatDraft } from '@/drafts';
 import { PostsProvider } from '@/posts';
 import { CurrentUserProvider, PlayerBadgesProvider } from '@/profiles';
 import { SocialProvider } from '@/social';

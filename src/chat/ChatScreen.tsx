@@ -15,6 +15,7 @@ import {
 import { useAuth } from '@/accounts';
 import { conversationExists, getMessages, getMessagesSince, rpc } from '@/backend';
 import { formatMessageTime } from '@/catalog';
+import { chatDrafts } from '@/drafts';
 import { isAppActive, onAppActiveChange } from '@/platform/appState';
 import { confirmDestructive } from '@/platform/confirm';
 import { randomUUID } from '@/platform/random';
@@ -25,7 +26,6 @@ import { Button, COLORS, Empty, FONTS, Notice, Screen, ui, useAction } from '@/u
 import { watchChat } from './chatChannel';
 import { ChatStore, type ChatOperations } from './ChatStore';
 import { DeliveryMark } from './DeliveryMark';
-import { chatDrafts } from './drafts';
 import { asMessages, messageStamp, type Message } from './messages';
 import { useChatNotifications, useTeamsUnread, type ChatNotifications } from './slots';
 import { TeamConfirmation } from './TeamConfirmation';

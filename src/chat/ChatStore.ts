@@ -1,6 +1,6 @@
 import { friendlyError } from '@/backend';
 
-import type { DraftRecord, PendingSend } from './DraftRepository';
+import type { DraftRecord, PendingSend } from '@/drafts';
 import { mergeMessages, MESSAGE_PAGE, NEWER_PAGE, type Message } from './messages';
 
 /** What the chat screen draws; every change is a new object. */

@@ -1,5 +1,3 @@
-export { chatDrafts, forgetChatDraft, type DraftRecord, type PendingSend } from './drafts';
-export { DraftRepository, type DraftStorage } from './DraftRepository';
 export { ConversationLine, unreadText, type ConversationLineProps } from './ConversationLine';
 export { MessagesTab } from './MessagesTab';
 export { ChatScreen, otherUnread, type ChatScreenProps } from './ChatScreen';

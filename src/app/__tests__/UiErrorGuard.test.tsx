@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthProvider } from '@/accounts';
-import { chatDrafts } from '@/chat';
+import { chatDrafts } from '@/drafts';
 
 import { LaunchGate } from '../LaunchGate';
 import { UiErrorGuard } from '../UiErrorGuard';

@@ -5,7 +5,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import type { AuthState } from '@/accounts';
-import { ChatScreen, chatDrafts, forgetChatDraft, type Message } from '@/chat';
+import { ChatScreen, type Message } from '@/chat';
+import { chatDrafts, forgetChatDraft } from '@/drafts';
 import { confirmDestructive } from '@/platform/confirm';
 import { PostsProvider } from '@/posts';
 import { PlayerBadgesProvider } from '@/profiles';

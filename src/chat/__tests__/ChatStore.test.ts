@@ -1,5 +1,5 @@
 import { CHAT_CLOSED_TEXT, ChatStore, type ChatChannelHandlers, type ChatOperations } from '../ChatStore';
-import type { DraftRecord } from '../DraftRepository';
+import type { DraftRecord } from '@/drafts';
 import type { Message } from '../messages';
 
 const ME = '00000000-0000-4000-8000-000000000001';

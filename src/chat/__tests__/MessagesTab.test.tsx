@@ -16,7 +16,7 @@ import {
   type Handler,
 } from '../../../test/backend';
 import { realtime } from '../../../test/realtime';
-import { chatDrafts, forgetChatDraft } from '../drafts';
+import { chatDrafts, forgetChatDraft } from '@/drafts';
 import { MessagesTab } from '../MessagesTab';
 
 jest.mock('@/platform/appState', () => jest.requireActual('../../../test/foreground').appStateModule);

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import type { AuthState } from '@/accounts';
-import { chatDrafts, forgetChatDraft } from '@/chat';
+import { chatDrafts, forgetChatDraft } from '@/drafts';
 
 import { WithAuth, authState, profileOf } from '../../../test/auth';
 import {
