@@ -4,6 +4,7 @@ import { forgetChatDraft } from '@/drafts';
 import { PostsProvider } from '@/posts';
 import { CurrentUserProvider, PlayerBadgesProvider } from '@/profiles';
 import { SocialProvider } from '@/social';
+import { TeamsProvider } from '@/teams';
 
 import { RootStack } from './navigation/RootStack';
 import { navigationTheme } from './navigation/theme';
@@ -25,9 +26,11 @@ export function SignedInShell({ profileId }: { profileId: string }) {
         <PostsProvider>
           {/* Ending a conversation drops its draft too; the social holder knows nothing of chat. */}
           <SocialProvider clearDraft={forgetChatDraft}>
-            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-              <RootStack />
-            </NavigationContainer>
+            <TeamsProvider>
+              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                <RootStack />
+              </NavigationContainer>
+            </TeamsProvider>
           </SocialProvider>
         </PostsProvider>
       </CurrentUserProvider>

@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { EndMatchButton, useSocial, type Conversation } from '@/social';
+import { TeamList } from '@/teams';
 import { Card, ChipSelect, Empty, Notice, Screen, ui } from '@/ui';
 
 import { ConversationLine } from './ConversationLine';
@@ -69,8 +70,7 @@ export function MessagesTab() {
     return (
       <Screen title="Mesajlar" subtitle="Özel sohbetlerin ve ekiplerin.">
         {chips}
-        {/* The team list goes here once teams land. */}
-        <Empty text="Ekipler yakında burada." />
+        <TeamList />
       </Screen>
     );
   }

@@ -1,10 +1,12 @@
-// Where the chat meets holders that land later: the teams holder's unread count and the
-// notifications holder's conversation hooks. Until they land there are no team items and no
-// notifications, so these answer nothing and do nothing.
+import { useTeams } from '@/teams';
+
+// Where the chat meets the holders beside it: the teams holder's unread count, and the
+// notifications holder's conversation hooks, which land later; until then there are no
+// notifications, so those do nothing.
 
 /** Team messages and invitations the player has not seen. */
 export function useTeamsUnread(): number {
-  return 0;
+  return useTeams().unread;
 }
 
 export type ChatNotifications = {

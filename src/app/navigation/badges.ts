@@ -1,5 +1,6 @@
 import { useAuth } from '@/accounts';
 import { useSocial } from '@/social';
+import { useTeams } from '@/teams';
 
 /** The fields of a match request the badge looks at; loosely typed rows fit as they are. */
 export type BadgeRequest = { readonly receiver_id?: unknown; readonly status?: unknown };
@@ -34,10 +35,9 @@ export function badgeText(n: number): string | undefined {
 export function useTabBadges(): TabBadges {
   const { profile } = useAuth();
   const social = useSocial();
-  // The teams holder's unread count joins here once it lands; until then there is none.
-  const teamsUnread = 0;
+  const teams = useTeams();
   return {
     matches: matchesBadge(social.requests, profile?.id ?? ''),
-    messages: messagesBadge(social.unread, teamsUnread),
+    messages: messagesBadge(social.unread, teams.unread),
   };
 }

@@ -6,6 +6,7 @@ import { CreatePostScreen, HomeScreen } from '@/posts';
 import { EditProfileScreen, ProfileTab } from '@/profiles';
 import { LegalScreen, PolicyScreen } from '@/safety';
 import { MatchDetail, MatchesTab, PlayerSearch, ProfileStanding } from '@/social';
+import { TeamChat, TeamInviteScreen, TeamsScreen } from '@/teams';
 
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { MainTabScreenProps, RootStackScreenProps, StackRoute, TabRoute } from './routes';
@@ -48,8 +49,8 @@ export const SCREENS: Screens = {
   Report: stackPlaceholder('Bildir'),
   Blocks: stackPlaceholder('Engellenen oyuncular'),
   Policy: PolicyScreen,
-  Teams: stackPlaceholder('Ekipler'),
-  TeamInvite: stackPlaceholder('Ekip daveti'),
-  TeamChat: stackPlaceholder('Ekip sohbeti'),
+  Teams: TeamsScreen,
+  TeamInvite: TeamInviteScreen,
+  TeamChat: TeamChat,
   ProfileAppearance: stackPlaceholder('Profil görünümü'),
 };

@@ -11,6 +11,7 @@ import { confirmDestructive } from '@/platform/confirm';
 import { PostsProvider } from '@/posts';
 import { PlayerBadgesProvider } from '@/profiles';
 import { SocialProvider, type Conversation } from '@/social';
+import { TeamsProvider } from '@/teams';
 
 import { WithAuth, authState, profileOf } from '../../../test/auth';
 import {
@@ -191,15 +192,17 @@ async function showChat({
       <PlayerBadgesProvider userId={ME}>
         <PostsProvider>
           <SocialProvider clearDraft={forgetChatDraft}>
-            <NavigationContainer ref={ref}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Start" component={StandIn} />
-                <Stack.Screen name="Chat" component={ChatScreen as ComponentType<object>} />
-                <Stack.Screen name="MatchDetail" component={StandIn} />
-                <Stack.Screen name="Report" component={StandIn} />
-                <Stack.Screen name="TeamInvite" component={StandIn} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <TeamsProvider>
+              <NavigationContainer ref={ref}>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Start" component={StandIn} />
+                  <Stack.Screen name="Chat" component={ChatScreen as ComponentType<object>} />
+                  <Stack.Screen name="MatchDetail" component={StandIn} />
+                  <Stack.Screen name="Report" component={StandIn} />
+                  <Stack.Screen name="TeamInvite" component={StandIn} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </TeamsProvider>
           </SocialProvider>
         </PostsProvider>
       </PlayerBadgesProvider>

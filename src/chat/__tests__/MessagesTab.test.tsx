@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import type { AuthState } from '@/accounts';
 import { SocialProvider, type Conversation } from '@/social';
+import { TeamsProvider } from '@/teams';
 
 import { WithAuth, authState, profileOf } from '../../../test/auth';
 import {
@@ -75,12 +76,14 @@ async function showTab(routes: Record<string, Handler> = {}) {
   await render(
     <WithAuth state={ME_STATE}>
       <SocialProvider clearDraft={forgetChatDraft}>
-        <NavigationContainer ref={ref}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Messages" component={MessagesTab} />
-            <Stack.Screen name="Chat" component={ChatStandIn} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <TeamsProvider>
+          <NavigationContainer ref={ref}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Messages" component={MessagesTab} />
+              <Stack.Screen name="Chat" component={ChatStandIn} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </TeamsProvider>
       </SocialProvider>
     </WithAuth>,
   );

@@ -79,7 +79,7 @@ describe('RootStack', () => {
   });
 
   describe('route identity', () => {
-    it.each<[string, Opening, Opening, string, string]>([
+    it.each<[string, Opening, Opening, string | null, string | null]>([
       [
         'Chat',
         ['Chat', { conversationId: 'conv-a', peerId: 'player-2', name: 'Ayşe' }],
@@ -87,13 +87,8 @@ describe('RootStack', () => {
         'Ayşe',
         'Bora',
       ],
-      [
-        'TeamChat',
-        ['TeamChat', { teamId: 'team-a' }],
-        ['TeamChat', { teamId: 'team-b' }],
-        'teamId: team-a',
-        'teamId: team-b',
-      ],
+      // A team chat shows its name only once the room is read, which never happens offline.
+      ['TeamChat', ['TeamChat', { teamId: 'team-a' }], ['TeamChat', { teamId: 'team-b' }], null, null],
     ])('builds %s afresh for another id', async (_route, first, second, shownFirst, shownSecond) => {
       const ref = await renderRootStack();
       await open(ref, first);
@@ -101,13 +96,20 @@ describe('RootStack', () => {
       await open(ref, second);
 
       expect(ref.getCurrentRoute()?.key).not.toBe(screenA);
-      expect(screen.getByText(shownSecond)).toBeOnTheScreen();
-      expect(screen.queryByText(shownFirst)).not.toBeOnTheScreen();
+      expect(ref.getCurrentRoute()?.params).toEqual(second[1]);
+      if (shownFirst && shownSecond) {
+        expect(screen.getByText(shownSecond)).toBeOnTheScreen();
+        expect(screen.queryByText(shownFirst)).not.toBeOnTheScreen();
+      }
 
       // The first one is still its own screen underneath.
       await fireEvent.press(screen.getByText('‹ Geri'));
-      expect(screen.getByText(shownFirst)).toBeOnTheScreen();
-      expect(screen.queryByText(shownSecond)).not.toBeOnTheScreen();
+      expect(ref.getCurrentRoute()?.key).toBe(screenA);
+      expect(ref.getCurrentRoute()?.params).toEqual(first[1]);
+      if (shownFirst && shownSecond) {
+        expect(screen.getByText(shownFirst)).toBeOnTheScreen();
+        expect(screen.queryByText(shownSecond)).not.toBeOnTheScreen();
+      }
     });
 
     it('reuses the screen when the same conversation is opened again', async () => {

@@ -4,6 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import { PostsProvider } from '@/posts';
 import { CurrentUserProvider } from '@/profiles';
 import { SocialProvider } from '@/social';
+import { TeamsProvider } from '@/teams';
 
 import { WithAuth, authState, profile, session } from '../../__tests__/fixtures';
 import { RootStack } from '../RootStack';
@@ -21,9 +22,11 @@ export async function renderRootStack(): Promise<NavigationRef> {
       <CurrentUserProvider>
         <PostsProvider>
           <SocialProvider>
-            <NavigationContainer ref={ref} theme={navigationTheme}>
-              <RootStack />
-            </NavigationContainer>
+            <TeamsProvider>
+              <NavigationContainer ref={ref} theme={navigationTheme}>
+                <RootStack />
+              </NavigationContainer>
+            </TeamsProvider>
           </SocialProvider>
         </PostsProvider>
       </CurrentUserProvider>
