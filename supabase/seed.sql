@@ -294,3 +294,44 @@ where d.message_id = m.id and r.player_id = d.recipient_id and m.seq <= r.last_r
 -- Gece Kurdu's night partner already said they formed a team: the chat asks Gece Kurdu too.
 insert into private.team_confirmations (conversation_id, player_id, confirmed_at) values
   ('c0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005', now() - interval '2 days');
+
+-- Teams -------------------------------------------------------------------------------------
+-- Gece Kurdu founded "Gece Ekibi" with the two players he chats with; each joined by accepting
+-- an invitation and sees the room from the start. Gece Kurdu has not read Deniz's last message.
+insert into private.teams (id, name, capacity, owner_id, created_at, founder_id, creation_nonce, creation_name,
+  creation_capacity, creation_invitee) values
+  ('b0000000-0000-4000-8000-000000000001', 'Gece Ekibi', 5, 'd0000000-0000-4000-8000-000000000002',
+   now() - interval '1 day 6 hours', 'd0000000-0000-4000-8000-000000000002', 'b0000000-0000-4000-8000-0000000000f1',
+   'Gece Ekibi', 5, 'd0000000-0000-4000-8000-000000000003');
+insert into private.team_members (team_id, player_id, joined_at, joined_after_seq, last_read_seq) values
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002', now() - interval '1 day 6 hours', 0, 0),
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003', now() - interval '1 day 5 hours', 0, 0),
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000005', now() - interval '1 day 4 hours', 0, 0);
+insert into public.team_invites (team_id, inviter_id, invitee_id, created_at, expires_at, accepted_at) values
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000003',
+   now() - interval '1 day 6 hours', now() - interval '1 day 6 hours' + interval '7 days', now() - interval '1 day 5 hours'),
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005',
+   now() - interval '1 day 6 hours', now() - interval '1 day 6 hours' + interval '7 days', now() - interval '1 day 4 hours');
+insert into private.team_actions (player_id, team_id, action, created_at) values
+  ('d0000000-0000-4000-8000-000000000002', 'b0000000-0000-4000-8000-000000000001', 'create', now() - interval '1 day 6 hours'),
+  ('d0000000-0000-4000-8000-000000000002', 'b0000000-0000-4000-8000-000000000001', 'invite', now() - interval '1 day 6 hours'),
+  ('d0000000-0000-4000-8000-000000000003', 'b0000000-0000-4000-8000-000000000001', 'respond', now() - interval '1 day 5 hours'),
+  ('d0000000-0000-4000-8000-000000000005', 'b0000000-0000-4000-8000-000000000001', 'respond', now() - interval '1 day 4 hours');
+
+-- Numbered 1 to 5 in this order by the message trigger, which also moves the room's last_seq.
+insert into public.team_messages (team_id, sender_id, body, created_at) values
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+   'Ekibe hoş geldiniz! Bu akşam 23:00''te PUBG atalım mı?', now() - interval '1 day 3 hours'),
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003',
+   'Ben varım, mikrofonum hazır.', now() - interval '1 day 2 hours'),
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000005',
+   'Ben de gelirim, biraz geç katılabilirim.', now() - interval '1 day 1 hour'),
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+   'Süper, lobiyi ben kurarım.', now() - interval '1 day'),
+  ('b0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000005',
+   'Bu gece de oynayalım mı? Yeni haritayı denemek istiyorum.', now() - interval '40 minutes');
+update private.team_members set last_read_seq = case player_id
+    when 'd0000000-0000-4000-8000-000000000002' then 4
+    when 'd0000000-0000-4000-8000-000000000003' then 5
+    else 5 end
+where team_id = 'b0000000-0000-4000-8000-000000000001';

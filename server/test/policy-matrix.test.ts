@@ -201,6 +201,35 @@ async function conversationOf(one: string, two: string): Promise<string> {
   return found[0].id;
 }
 
+/** A room of `members` as the service would hold it, the first its owner; its id. */
+async function teamOf(...members: string[]): Promise<string> {
+  const { rows: made } = await sql(
+    `insert into private.teams (name, capacity, owner_id, founder_id, creation_nonce, creation_name, creation_capacity)
+     values ('Matris Ekibi', 5, $1, $1, gen_random_uuid(), 'Matris Ekibi', 5) returning id`,
+    [members[0]],
+  );
+  for (const member of members) {
+    await sql(
+      'insert into private.team_members (team_id, player_id, joined_after_seq, last_read_seq) values ($1, $2, 0, 0)',
+      [made[0].id, member],
+    );
+  }
+  return made[0].id;
+}
+
+const inviteFrom = async (inviter: string, invitee: string) =>
+  sql(
+    "insert into public.team_invites (team_id, inviter_id, invitee_id, expires_at) values ($1, $2, $3, now() + interval '7 days')",
+    [await teamOf(inviter), inviter, invitee],
+  );
+
+const teamMessage = async (sender: string, other: string, body: string) =>
+  sql('insert into public.team_messages (team_id, sender_id, body) values ($1, $2, $3)', [
+    await teamOf(sender, other),
+    sender,
+    body,
+  ]);
+
 const PAIR_TABLES: Record<string, PairEntry> = {
   match_requests: {
     place: (actor) =>
@@ -259,6 +288,24 @@ const PAIR_TABLES: Record<string, PairEntry> = {
     insert: (self) => ({ conversation_id: crypto.randomUUID(), sender_id: self, body: 'Doğrudan yazıldı' }),
     update: { body: 'Değişti' },
     expected: ownPairRows('messages', { player: 'player→peer', admin: 'admin→peer' }),
+  },
+  // Invitations are the invitee's to read; the procedures write them.
+  team_invites: {
+    place: (actor) => inviteFrom(peer.id, actor),
+    placeOthers: () => inviteFrom(peer.id, stranger.id),
+    label: from('inviter_id', 'invitee_id'),
+    insert: (self) => ({ team_id: crypto.randomUUID(), inviter_id: self, invitee_id: peer.id }),
+    update: { declined_at: '2026-01-01T00:00:00Z' },
+    expected: ownPairRows('team_invites', { player: 'peer→player', admin: 'peer→admin' }),
+  },
+  // Members read the messages of their rooms; a room of peer and stranger is nobody else's.
+  team_messages: {
+    place: (actor) => teamMessage(actor, peer.id, `${nameOf(actor)}→ekip`),
+    placeOthers: () => teamMessage(peer.id, stranger.id, 'peer→stranger'),
+    label: (row) => String(row.body),
+    insert: (self) => ({ team_id: crypto.randomUUID(), sender_id: self, body: 'Doğrudan yazıldı' }),
+    update: { body: 'Değişti' },
+    expected: ownPairRows('team_messages', { player: 'player→ekip', admin: 'admin→ekip' }),
   },
   // Blocks of `stranger`, never of `peer`: a block would hide peer from the other entries.
   blocks: {
