@@ -131,7 +131,7 @@ describe('inviting', () => {
     assert.deepEqual(
       (await fx.ok<Row[]>(fx.invitable(founder, null))).map((row) => row.id),
       [guest.id],
-      'invitable into the other room',
+      'a new team can take them',
     );
     assert.deepEqual(await fx.ok(fx.invitable(founder, id)), []);
     await fx.ok(fx.invite(founder, other, guest.id));
@@ -247,7 +247,7 @@ describe('answering', () => {
 });
 
 describe('invitable players', () => {
-  test('are the matched players a room could take, in either form of the call', async () => {
+  test('are the matched players a room could take, or with no room every reachable match', async () => {
     const [founder, member, ready, invited, blocked, banned, adminOnly, stranger] = await fx.players(
       8,
       'aday',
@@ -269,13 +269,14 @@ describe('invitable players', () => {
       [['display_name', 'id', 'username']],
     );
     assert.deepEqual(await ids(id), [ready.id]);
-    assert.deepEqual(await ids(null), [ready.id]);
-    // A member already matched with the founder is in the room, so not invitable.
-    assert.deepEqual(await ids(null, member), []);
+    // Without a room every reachable match counts: a new team can take any of them.
+    const everyMatch = [member.id, ready.id, invited.id].sort();
+    assert.deepEqual((await ids(null)).sort(), everyMatch);
+    assert.deepEqual(await ids(null, member), [founder.id]);
     assert.equal(outcome(await fx.invitable(stranger, id)), 'TEAM_NOT_MEMBER');
     assert.deepEqual(await ids(null, stranger), []);
     await fx.ok(fx.manage(founder, id, 'close'));
     assert.deepEqual(await ids(id), []);
-    assert.deepEqual(await ids(null), []);
+    assert.deepEqual((await ids(null)).sort(), everyMatch);
   });
 });

@@ -511,7 +511,7 @@ end
 $$;
 
 -- Players the caller could invite: with `p_team`, into that open, not yet full room; without,
--- into at least one such room of the caller's. Each has an accepted, open match with the
+-- into a team at all, a new one included. Each has an accepted, open match with the
 -- caller, is not banned, no block stands between them, and is not in the room already, not
 -- holding its invitation and not waiting out its decline cooldown.
 create function public.team_invitable_players(p_team uuid) returns json
@@ -533,17 +533,18 @@ begin
     join public.profiles p on p.id = case when c.user_a = caller then c.user_b else c.user_a end
     where (c.user_a = caller or c.user_b = caller)
       and private.team_reachable(caller, p.id)
-      and exists (
+      -- Without a team: everyone matched, since a new team can always take them.
+      and (p_team is null or exists (
         select 1 from private.team_members mine
         join private.teams t on t.id = mine.team_id
         where mine.player_id = caller
-          and (p_team is null or t.id = p_team)
+          and t.id = p_team
           and t.closed_at is null
           and (select count(*) from private.team_members o where o.team_id = t.id) < t.capacity
           and not exists (select 1 from private.team_members o where o.team_id = t.id and o.player_id = p.id)
           and (private.team_open_invite(t.id, p.id)).id is null
           and not private.team_cooling_down(t.id, p.id)
-      )
+      ))
   );
 end
 $$;
