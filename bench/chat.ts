@@ -5,15 +5,22 @@
 // process in the same run: the floor under any service that serves database changes from it.
 // Last, one nonce sent many times at once must leave one message.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
-import { jwtKey, signJwt } from '../server/jwt.ts';
-import { leanFetch } from './leanFetch.ts';
-import { percentile, startChild, walInserts } from './lib.ts';
+import {
+  createPlayers,
+  joinChannel,
+  openConversations,
+  signedIn as signedInTo,
+  spread,
+  type Spread,
+  startChild,
+  tokenSigner,
+  walInserts,
+} from './lib.ts';
 
 type Player = { id: string; token: string; client: SupabaseClient };
 type Conversation = { id: string; players: [Player, Player] };
@@ -31,7 +38,6 @@ type Sent = {
   id?: string;
   error?: string;
 };
-type Spread = { count: number; p50: number; p95: number; p99: number };
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60); // measured phase
@@ -48,16 +54,6 @@ const ANSWER_TARGET = 5; // × the send_message answer's p99
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function spread(latencies: number[]): Spread {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return {
-    count: sorted.length,
-    p50: percentile(sorted, 0.5),
-    p95: percentile(sorted, 0.95),
-    p99: percentile(sorted, 0.99),
-  };
-}
-
 const { child, started: starting } = startChild();
 const started = await starting;
 const admin = new pg.Pool({ connectionString: started.databaseUrl, max: 8 });
@@ -68,47 +64,16 @@ let failed = false;
 // Setup ---------------------------------------------------------------------------------------
 /** Players with a complete profile, in pairs, each pair with an open conversation. */
 async function createConversations(pairs: number, tag: string): Promise<Conversation[]> {
-  const { rows: users } = await admin.query<{ id: string }>(
-    `insert into auth.users (email, email_confirmed_at)
-     select 'chat-' || $2 || '-' || g || '@bench.vornik.test', now() from generate_series(1, $1::int) g
-     returning id`,
-    [pairs * 2, tag],
-  );
-  const ids = users.map((user) => user.id);
-  // The profile trigger leaves a new player in onboarding; these have finished it.
-  await admin.query(
-    `update public.profiles set games = '{Valorant,CS2}', platforms = '{PC}',
-       skills_by_game = '{"Valorant": {"rank": "Gold"}, "CS2": {"rank": "Premier", "rating": 12000}}',
-       roles_by_game = '{"Valorant": ["Duelist", "Controller"], "CS2": ["Entry"]}',
-       vibes = '{Rekabetçi}', availability_slots = '{"Hafta içi akşam","Hafta sonu"}'
-     where id = any ($1::uuid[])`,
-    [ids],
-  );
+  const ids = await createPlayers(admin, pairs * 2, `chat-${tag}`);
   const senders = ids.filter((_, n) => n % 2 === 0);
   const receivers = ids.filter((_, n) => n % 2 === 1);
-  // An accepted request opened each conversation, as in the app.
-  const { rows: requests } = await admin.query<{ id: string; sender_id: string; receiver_id: string }>(
-    `insert into public.match_requests (sender_id, receiver_id, status, created_at, responded_at)
-     select s, r, 'accepted', now() - interval '10 minutes', now() - interval '5 minutes'
-     from unnest($1::uuid[], $2::uuid[]) as pair (s, r)
-     returning id, sender_id, receiver_id`,
-    [senders, receivers],
+  const conversations = await openConversations(
+    admin,
+    senders.map((sender, n) => [sender, receivers[n]!]),
   );
-  const { rows: conversations } = await admin.query<{ id: string; user_a: string; user_b: string }>(
-    `insert into public.conversations (user_a, user_b, request_id, created_at)
-     select least(sender_id, receiver_id), greatest(sender_id, receiver_id), id, now() - interval '5 minutes'
-     from unnest($1::uuid[], $2::uuid[], $3::uuid[]) as request (id, sender_id, receiver_id)
-     returning id, user_a, user_b`,
-    [requests.map((r) => r.id), requests.map((r) => r.sender_id), requests.map((r) => r.receiver_id)],
-  );
-  const keys = JSON.parse(readFileSync(join(started.dataDir, 'keys.json'), 'utf8')) as { jwtSecret: string };
-  const key = jwtKey(keys.jwtSecret);
+  const sign = tokenSigner(started);
   const player = async (id: string): Promise<Player> => {
-    const token = await signJwt(
-      key,
-      { sub: id, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() },
-      3600 * 4,
-    );
+    const token = await sign(id);
     return { id, token, client: signedIn(token) };
   };
   return Promise.all(
@@ -119,13 +84,7 @@ async function createConversations(pairs: number, tag: string): Promise<Conversa
   );
 }
 
-function signedIn(token: string): SupabaseClient {
-  return createClient(started.url, started.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    accessToken: async () => token,
-    global: { fetch: leanFetch },
-  });
-}
+const signedIn = (token: string): SupabaseClient => signedInTo(started, token);
 
 // Measuring -----------------------------------------------------------------------------------
 const sent = new Map<string, Sent>();
@@ -173,15 +132,7 @@ async function subscribe(conversations: Conversation[]) {
         },
         (payload) => onEvent(player.id, payload.new),
       );
-      joins.push(
-        new Promise<void>((resolve, reject) =>
-          channel.subscribe((status, error) =>
-            status === 'SUBSCRIBED'
-              ? resolve()
-              : status !== 'CLOSED' && reject(error ?? new Error(`chat:${conversation.id} ${status}`)),
-          ),
-        ),
-      );
+      joins.push(joinChannel(channel));
       // Keeps the connection storm gentle.
       if (joins.length % 50 === 0) await Promise.all(joins);
     }
