@@ -104,6 +104,21 @@ describe('the owner', () => {
       [[third.id, 'ben de buradaydım']],
     );
   });
+
+  test('a removed member’s unanswered invitations end with their membership; others’ stay', async () => {
+    const [founder, member, theirGuest, ownGuest] = await fx.players(4, 'davetli');
+    const id = await fx.team(founder, [member]);
+    await fx.matched(member, theirGuest);
+    await fx.matched(founder, ownGuest);
+    await fx.ok(fx.invite(member, id, theirGuest.id));
+    await fx.ok(fx.invite(founder, id, ownGuest.id));
+    const theirs = (await fx.inviteOf(id, theirGuest))!;
+    await fx.ok(fx.manage(founder, id, 'remove', member.id));
+    assert.deepEqual(await fx.ok(fx.invites(theirGuest)), []);
+    assert.equal(outcome(await fx.respondInvite(theirGuest, theirs, true)), 'TEAM_INVITE_EXPIRED');
+    assert.equal((await fx.ok<Row[]>(fx.invites(ownGuest))).length, 1);
+    assert.deepEqual(await memberIds(founder, id), [founder.id]);
+  });
 });
 
 describe('leaving', () => {

@@ -204,6 +204,7 @@ create trigger team_messages_guard_identity before update on public.team_message
 
 -- When a member goes (leaving, removed, or their account deleted) the owner's place passes to
 -- the oldest remaining member, and a room left empty goes with its history and invitations.
+-- The invitations they sent and nobody answered go with them: each stood on their own match.
 create function private.team_member_gone() returns trigger
 language plpgsql
 security definer
@@ -223,8 +224,13 @@ begin
    limit 1;
   if heir is null then
     delete from private.teams t where t.id = old.team_id;
-  elsif room.owner_id is null or room.owner_id = old.player_id then
-    update private.teams t set owner_id = heir where t.id = old.team_id;
+  else
+    if room.owner_id is null or room.owner_id = old.player_id then
+      update private.teams t set owner_id = heir where t.id = old.team_id;
+    end if;
+    update public.team_invites i set withdrawn_at = now()
+     where i.team_id = old.team_id and i.inviter_id = old.player_id
+       and i.accepted_at is null and i.declined_at is null and i.withdrawn_at is null;
   end if;
   return null;
 end
