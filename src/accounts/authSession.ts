@@ -9,7 +9,7 @@ import {
   rpc,
   supabase,
 } from '@/backend';
-import { flushPhonePushRemovals, preparePhonePushLogout, resumePhonePushSession } from '@/notifications';
+import { flushPhonePushRemovals, preparePhonePushLogout, resumePhonePushSession } from '@/push';
 import { isAppActive, onAppActiveChange } from '@/platform/appState';
 import { initialLink, onLink } from '@/platform/links';
 

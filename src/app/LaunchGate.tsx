@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/accounts';
-import { requestInitialNotificationPermission } from '@/notifications';
+import { requestInitialNotificationPermission } from '@/push';
 import { hideNativeSplash } from '@/platform/splash';
 import { AppStatusBar } from '@/platform/statusBar';
 

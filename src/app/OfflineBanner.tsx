@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured, backendUrl } from '@/backend';
-import { flushPhonePushRemovals } from '@/notifications';
+import { flushPhonePushRemovals } from '@/push';
 import { useNetworkState } from '@/platform/network';
 import { configureReachability } from '@/platform/reachability';
 

@@ -10,7 +10,7 @@ import {
 
 import { useAuth } from '@/accounts';
 import { getInbox, getLimits, getRequests, rpc } from '@/backend';
-import { DELIVERY_BATCH_SIZE, syncPendingDeliveries, type PendingDelivery } from '@/notifications';
+import { DELIVERY_BATCH_SIZE, syncPendingDeliveries, type PendingDelivery } from '@/push';
 import { isAppActive, onAppActiveChange } from '@/platform/appState';
 
 import type { Conversation, Limits, MatchRequest } from './records';

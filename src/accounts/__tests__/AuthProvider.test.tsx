@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { AuthProvider, useAuth, type AccountStatus, type AuthState } from '@/accounts';
 import { AUTH_STORAGE_KEY, secureStorage, supabase } from '@/backend';
 import { chatDrafts } from '@/drafts';
-import * as push from '@/notifications/push';
+import * as push from '@/push/push';
 
 import {
   ACTIVE_STATUS,

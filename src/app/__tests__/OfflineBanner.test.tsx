@@ -1,12 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { flushPhonePushRemovals } from '@/notifications';
+import { flushPhonePushRemovals } from '@/push';
 import { useNetworkState, type NetworkState } from '@/platform/network';
 
 import { OfflineBanner } from '../OfflineBanner';
 
 jest.mock('@/platform/network', () => ({ useNetworkState: jest.fn() }));
-jest.mock('@/notifications', () => ({ flushPhonePushRemovals: jest.fn(async () => undefined) }));
+jest.mock('@/push', () => ({ flushPhonePushRemovals: jest.fn(async () => undefined) }));
 
 const OFFLINE = 'İnternet bağlantısı yok. Yeniden bağlandığınızda tekrar deneyin.';
 const networkState = jest.mocked(useNetworkState);
