@@ -335,3 +335,39 @@ update private.team_members set last_read_seq = case player_id
     when 'd0000000-0000-4000-8000-000000000003' then 5
     else 5 end
 where team_id = 'b0000000-0000-4000-8000-000000000001';
+
+-- Notifications -----------------------------------------------------------------------------
+-- The triggers already told each player of the follows, the open requests and the messages
+-- above. Added here: the acceptances and invitations of the past, long since read. Messages the
+-- players have read count as read notifications too; the rest (Gece Kurdu's last two from Ela,
+-- Ela's welcome, Deniz's last team message) stay unread.
+insert into public.notifications (id, recipient_id, actor_id, kind, title, body, read_at, created_at, team_id,
+  conversation_id) values
+  ('a0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000002',
+   'match_accepted', 'Eşleşme kabul edildi', 'Gece Kurdu eşleşme isteğini kabul etti. Artık mesajlaşabilirsiniz.',
+   now() - interval '3 days 55 minutes', now() - interval '3 days 1 hour', null, 'c0000000-0000-4000-8000-000000000001'),
+  ('a0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000005', 'd0000000-0000-4000-8000-000000000002',
+   'match_accepted', 'Eşleşme kabul edildi', 'Gece Kurdu eşleşme isteğini kabul etti. Artık mesajlaşabilirsiniz.',
+   now() - interval '2 days 3 hours', now() - interval '2 days 4 hours', null, 'c0000000-0000-4000-8000-000000000002'),
+  ('a0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000002',
+   'team_invite', 'Takım daveti', 'Gece Kurdu seni "Gece Ekibi" takımına davet etti.',
+   now() - interval '1 day 5 hours', now() - interval '1 day 6 hours', 'b0000000-0000-4000-8000-000000000001', null),
+  ('a0000000-0000-4000-8000-000000000004', 'd0000000-0000-4000-8000-000000000005', 'd0000000-0000-4000-8000-000000000002',
+   'team_invite', 'Takım daveti', 'Gece Kurdu seni "Gece Ekibi" takımına davet etti.',
+   now() - interval '1 day 4 hours', now() - interval '1 day 6 hours', 'b0000000-0000-4000-8000-000000000001', null);
+
+update public.notifications n set read_at = n.created_at + interval '5 minutes'
+where n.kind = 'message' and n.read_at is null and (
+  exists (
+    select 1 from public.messages m
+    join private.conversation_reads r on r.conversation_id = m.conversation_id and r.player_id = n.recipient_id
+    where m.conversation_id = n.conversation_id and m.sender_id = n.actor_id and m.created_at = n.created_at
+      and m.seq <= r.last_read_seq
+  )
+  or exists (
+    select 1 from public.team_messages x
+    join private.team_members t on t.team_id = x.team_id and t.player_id = n.recipient_id
+    where x.team_id = n.team_id and x.sender_id = n.actor_id and x.created_at = n.created_at
+      and x.seq <= t.last_read_seq
+  )
+);

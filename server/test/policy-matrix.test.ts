@@ -176,12 +176,12 @@ const between = (row: Row) => [nameOf(row.user_a), nameOf(row.user_b)].sort().jo
 /** Own rows read back; every write refused by the missing grant. Maintenance changes no read. */
 const ownPairRows = (
   table: string,
-  own: Record<'player' | 'admin', string>,
+  own: Record<'player' | 'admin', string | string[]>,
 ): Record<Scenario, Record<Actor, SharedRules>> => {
   const rules: Record<Actor, SharedRules> = {
-    player: readOnly(table, rows(own.player)),
+    player: readOnly(table, rows(...[own.player].flat())),
     banned: readOnly(table, rows()),
-    admin: readOnly(table, rows(own.admin)),
+    admin: readOnly(table, rows(...[own.admin].flat())),
     anonymous: readOnly(table, rows(), 401),
   };
   return { 'maintenance off': rules, 'maintenance on': rules };
@@ -320,6 +320,33 @@ const PAIR_TABLES: Record<string, PairEntry> = {
     insert: (self) => ({ blocker_id: self, blocked_id: peer.id }),
     update: { created_at: '2026-01-01T00:00:00Z' },
     expected: ownPairRows('blocks', { player: 'player→stranger', admin: 'admin→stranger' }),
+  },
+  // The recipient's to read; the database writes them as things happen, as it did for the
+  // invitations above. Messages told peer and stranger of their own.
+  notifications: {
+    place: (actor) =>
+      sql(
+        "insert into public.notifications (recipient_id, actor_id, kind, title, body) values ($1, $2, 'follow', 'Yeni takipçi', 'Takip')",
+        [actor, peer.id],
+      ),
+    placeOthers: () =>
+      sql(
+        "insert into public.notifications (recipient_id, actor_id, kind, title, body) values ($1, $2, 'follow', 'Yeni takipçi', 'Takip')",
+        [peer.id, stranger.id],
+      ),
+    label: (row) => `${String(row.kind)} ${from('actor_id', 'recipient_id')(row)}`,
+    insert: (self) => ({
+      recipient_id: self,
+      actor_id: peer.id,
+      kind: 'follow',
+      title: 'Sahte',
+      body: 'Sahte',
+    }),
+    update: { read_at: '2026-01-01T00:00:00Z' },
+    expected: ownPairRows('notifications', {
+      player: ['follow peer→player', 'team_invite peer→player'],
+      admin: ['follow peer→admin', 'team_invite peer→admin'],
+    }),
   },
 };
 
