@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 
 import { forgetChatDraft } from '@/drafts';
+import { NotificationsProvider } from '@/notifications';
 import { PostsProvider } from '@/posts';
 import { CurrentUserProvider, PlayerBadgesProvider } from '@/profiles';
 import { SocialProvider } from '@/social';
@@ -28,7 +29,9 @@ export function SignedInShell({ profileId }: { profileId: string }) {
           <SocialProvider clearDraft={forgetChatDraft}>
             <TeamsProvider>
               <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <RootStack />
+                <NotificationsProvider>
+                  <RootStack />
+                </NotificationsProvider>
               </NavigationContainer>
             </TeamsProvider>
           </SocialProvider>

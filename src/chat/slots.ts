@@ -1,8 +1,10 @@
+import { useMemo } from 'react';
+
+import { useNotifications } from '@/notifications';
 import { useTeams } from '@/teams';
 
-// Where the chat meets the holders beside it: the teams holder's unread count, and the
-// notifications holder's conversation hooks, which land later; until then there are no
-// notifications, so those do nothing.
+// Where the chat meets the holders beside it: the teams holder's unread count and the
+// notifications holder's conversation hooks.
 
 /** Team messages and invitations the player has not seen. */
 export function useTeamsUnread(): number {
@@ -16,11 +18,10 @@ export type ChatNotifications = {
   setActiveConversation: (conversationId: string | null) => void;
 };
 
-const NO_NOTIFICATIONS: ChatNotifications = {
-  forgetConversation: () => undefined,
-  setActiveConversation: () => undefined,
-};
-
 export function useChatNotifications(): ChatNotifications {
-  return NO_NOTIFICATIONS;
+  const { forgetConversation, setActiveConversation } = useNotifications();
+  return useMemo(
+    () => ({ forgetConversation, setActiveConversation }),
+    [forgetConversation, setActiveConversation],
+  );
 }

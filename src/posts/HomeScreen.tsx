@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/accounts';
 import { rpc, serverNow, type FeedTab } from '@/backend';
+import { NotificationBell } from '@/notifications';
 import { isAppActive, onAppActiveChange } from '@/platform/appState';
 import { ConnectionStatusLabel, useSocial } from '@/social';
 import { Button, Empty, Notice, Screen, ui, useAction } from '@/ui';
@@ -127,7 +128,7 @@ export function HomeScreen() {
     <Screen
       title={mine ? 'İlanlarım' : 'İlanlar'}
       subtitle={mine ? 'Yayınladığın ilanları buradan yönet.' : 'Bir sonraki oyunun için doğru ekibi bul.'}
-      // The notifications bell takes headerRight once the notifications holder lands.
+      headerRight={<NotificationBell />}
       scroll={false}
     >
       <View style={styles.controls}>

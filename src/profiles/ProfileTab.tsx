@@ -11,12 +11,13 @@ import type { FollowList } from './FollowCounts';
 import { PlayerCard } from './PlayerCard';
 import { skillLines } from './profileLines';
 
-/** The own profile as others see it, the own preferences, and the ways to settings and the editor. */
 /**
+ * The own profile as others see it, the own preferences, and the ways to settings and the editor.
  * `standing` is drawn under the preferences: the replay rate and the quotas, which the social
- * subsystem owns and the app shell hands in, so profiles never import it.
+ * subsystem owns; `headerRight` is the notifications bell. The app shell hands both in, so
+ * profiles import neither.
  */
-export function ProfileTab({ standing }: { standing?: ReactNode }) {
+export function ProfileTab({ standing, headerRight }: { standing?: ReactNode; headerRight?: ReactNode }) {
   const { profile } = useAuth();
   const navigation = useNavigation();
   if (!profile) return null;
@@ -26,7 +27,7 @@ export function ProfileTab({ standing }: { standing?: ReactNode }) {
     navigation.navigate('MainTabs', { screen: 'Search', params: { list, intent: Date.now() } });
 
   return (
-    <Screen title="Profilim" subtitle={`@${profile.username}`}>
+    <Screen title="Profilim" subtitle={`@${profile.username}`} headerRight={headerRight}>
       <View style={styles.end}>
         <Button secondary label="⚙ Ayarlar" onPress={() => navigation.navigate('Settings')} />
       </View>

@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '@/accounts';
 import { friendlyError, getDailyPlayers, type Profile } from '@/backend';
 import { asMatch } from '@/catalog';
+import { NotificationBell } from '@/notifications';
 import { useCurrentUser } from '@/profiles';
 import { Button, Card, Empty, Notice, Screen, ui, useAction, type ActionRunner } from '@/ui';
 
@@ -103,7 +104,7 @@ export function MatchesTab() {
     <Screen
       title="Eşleşmeler"
       subtitle="Her gün ortak oyun ve platformlarına göre en fazla 5 oyuncu."
-      // The notifications bell takes headerRight once the notifications holder lands.
+      headerRight={<NotificationBell />}
       scroll={false}
     >
       <FlatList

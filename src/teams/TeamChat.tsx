@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Pressable,
@@ -19,6 +19,7 @@ import { chatDrafts, type DraftRecord, type PendingSend } from '@/drafts';
 import { isAppActive, onAppActiveChange } from '@/platform/appState';
 import { confirmChoice, confirmDestructive } from '@/platform/confirm';
 import type { Confirmation } from '@/platform/confirmation';
+import { useNotifications } from '@/notifications';
 import { randomUUID } from '@/platform/random';
 import { useSocial } from '@/social';
 import { Button, COLORS, Empty, FONTS, Notice, Screen, ui, useAction } from '@/ui';
@@ -59,14 +60,12 @@ export type TeamChatNotifications = {
   forgetConversation: (key: string) => void;
 };
 
-const NO_NOTIFICATIONS: TeamChatNotifications = {
-  setActiveConversation: () => undefined,
-  forgetConversation: () => undefined,
-};
-
-// The notifications holder plugs in here once it lands; until then there is nothing to silence.
 function useTeamChatNotifications(): TeamChatNotifications {
-  return NO_NOTIFICATIONS;
+  const { forgetConversation, setActiveConversation } = useNotifications();
+  return useMemo(
+    () => ({ forgetConversation, setActiveConversation }),
+    [forgetConversation, setActiveConversation],
+  );
 }
 
 /** What the session publishes to the screen. */

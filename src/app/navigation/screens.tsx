@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { ChangePasswordScreen, useAuth } from '@/accounts';
 import { ChatScreen, MessagesTab } from '@/chat';
+import { NotificationBell, NotificationsScreen } from '@/notifications';
 import { CreatePostScreen, HomeScreen } from '@/posts';
 import { EditProfileScreen, ProfileTab } from '@/profiles';
 import { LegalScreen, PolicyScreen } from '@/safety';
@@ -23,10 +24,15 @@ function stackPlaceholder<R extends ScreenRoute>(title: string) {
   };
 }
 
-/** The own profile with the replay rate and quotas that the social holder keeps. */
+/** The own profile with the replay rate and quotas that the social holder keeps, and the bell. */
 function ProfileScreen() {
   const { profile } = useAuth();
-  return <ProfileTab standing={profile ? <ProfileStanding userId={profile.id} /> : null} />;
+  return (
+    <ProfileTab
+      standing={profile ? <ProfileStanding userId={profile.id} /> : null}
+      headerRight={<NotificationBell />}
+    />
+  );
 }
 
 /** The component behind every route; a real screen replaces its stand-in here. */
@@ -43,7 +49,7 @@ export const SCREENS: Screens = {
   ChangePassword: ChangePasswordScreen,
   EditProfile: EditProfileScreen,
   Boost: stackPlaceholder('Öne çıkar'),
-  Notifications: stackPlaceholder('Bildirimler'),
+  Notifications: NotificationsScreen,
   Admin: stackPlaceholder('Yönetim'),
   Legal: LegalScreen,
   Report: stackPlaceholder('Bildir'),

@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import type { AuthState } from '@/accounts';
 import { ChatScreen, type Message } from '@/chat';
 import { chatDrafts, forgetChatDraft } from '@/drafts';
+import { NotificationsProvider } from '@/notifications';
 import { confirmDestructive } from '@/platform/confirm';
 import { PostsProvider } from '@/posts';
 import { PlayerBadgesProvider } from '@/profiles';
@@ -194,13 +195,15 @@ async function showChat({
           <SocialProvider clearDraft={forgetChatDraft}>
             <TeamsProvider>
               <NavigationContainer ref={ref}>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Start" component={StandIn} />
-                  <Stack.Screen name="Chat" component={ChatScreen as ComponentType<object>} />
-                  <Stack.Screen name="MatchDetail" component={StandIn} />
-                  <Stack.Screen name="Report" component={StandIn} />
-                  <Stack.Screen name="TeamInvite" component={StandIn} />
-                </Stack.Navigator>
+                <NotificationsProvider>
+                  <Stack.Navigator screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="Start" component={StandIn} />
+                    <Stack.Screen name="Chat" component={ChatScreen as ComponentType<object>} />
+                    <Stack.Screen name="MatchDetail" component={StandIn} />
+                    <Stack.Screen name="Report" component={StandIn} />
+                    <Stack.Screen name="TeamInvite" component={StandIn} />
+                  </Stack.Navigator>
+                </NotificationsProvider>
               </NavigationContainer>
             </TeamsProvider>
           </SocialProvider>

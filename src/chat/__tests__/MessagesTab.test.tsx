@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Text } from 'react-native';
 
 import type { AuthState } from '@/accounts';
+import { NotificationsProvider } from '@/notifications';
 import { SocialProvider, type Conversation } from '@/social';
 import { TeamsProvider } from '@/teams';
 
@@ -78,10 +79,12 @@ async function showTab(routes: Record<string, Handler> = {}) {
       <SocialProvider clearDraft={forgetChatDraft}>
         <TeamsProvider>
           <NavigationContainer ref={ref}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Messages" component={MessagesTab} />
-              <Stack.Screen name="Chat" component={ChatStandIn} />
-            </Stack.Navigator>
+            <NotificationsProvider>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Messages" component={MessagesTab} />
+                <Stack.Screen name="Chat" component={ChatStandIn} />
+              </Stack.Navigator>
+            </NotificationsProvider>
           </NavigationContainer>
         </TeamsProvider>
       </SocialProvider>

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { Alert, Text, type AlertButton } from 'react-native';
 
 import type { AuthState } from '@/accounts';
+import { NotificationsProvider } from '@/notifications';
 import { SocialProvider } from '@/social';
 
 import { WithAuth, authState, profileOf } from '../../../test/auth';
@@ -68,12 +69,14 @@ async function showHome(routes: Record<string, Handler | Handler[]> = {}) {
         <SocialProvider>
           <Probe />
           <NavigationContainer ref={ref}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="MatchDetail" component={StandIn} />
-              <Stack.Screen name="CreatePost" component={StandIn} />
-              <Stack.Screen name="Boost" component={StandIn} />
-            </Stack.Navigator>
+            <NotificationsProvider>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={HomeScreen} />
+                <Stack.Screen name="MatchDetail" component={StandIn} />
+                <Stack.Screen name="CreatePost" component={StandIn} />
+                <Stack.Screen name="Boost" component={StandIn} />
+              </Stack.Navigator>
+            </NotificationsProvider>
           </NavigationContainer>
         </SocialProvider>
       </PostsProvider>

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import type { AccountStatus, AuthState } from '@/accounts';
 import type { Profile } from '@/backend';
+import { NotificationsProvider } from '@/notifications';
 import { CurrentUserProvider } from '@/profiles';
 
 import { WithAuth, authState, profileOf } from '../../../test/auth';
@@ -90,13 +91,15 @@ export async function showScreen(
       <CurrentUserProvider>
         <SocialProvider>
           <NavigationContainer ref={ref}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Start" component={StandIn} />
-              <Stack.Screen name={name} component={component as ComponentType<object>} />
-              {TARGETS.filter((target) => target !== name).map((target) => (
-                <Stack.Screen key={target} name={target} component={StandIn} />
-              ))}
-            </Stack.Navigator>
+            <NotificationsProvider>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Start" component={StandIn} />
+                <Stack.Screen name={name} component={component as ComponentType<object>} />
+                {TARGETS.filter((target) => target !== name).map((target) => (
+                  <Stack.Screen key={target} name={target} component={StandIn} />
+                ))}
+              </Stack.Navigator>
+            </NotificationsProvider>
           </NavigationContainer>
         </SocialProvider>
       </CurrentUserProvider>

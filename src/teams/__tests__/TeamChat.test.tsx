@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import type { AuthState } from '@/accounts';
 import { chatDrafts, type DraftRecord } from '@/drafts';
+import { NotificationsProvider } from '@/notifications';
 import { confirmChoice, confirmDestructive } from '@/platform/confirm';
 import { SocialProvider } from '@/social';
 
@@ -217,13 +218,15 @@ async function showTeamChat({
         <TeamsProvider>
           <RoomsProbe />
           <NavigationContainer ref={ref}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Start" component={StandIn} />
-              <Stack.Screen name="TeamChat" component={TeamChat as ComponentType<object>} />
-              <Stack.Screen name="MatchDetail" component={StandIn} />
-              <Stack.Screen name="Report" component={StandIn} />
-              <Stack.Screen name="TeamInvite" component={StandIn} />
-            </Stack.Navigator>
+            <NotificationsProvider>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Start" component={StandIn} />
+                <Stack.Screen name="TeamChat" component={TeamChat as ComponentType<object>} />
+                <Stack.Screen name="MatchDetail" component={StandIn} />
+                <Stack.Screen name="Report" component={StandIn} />
+                <Stack.Screen name="TeamInvite" component={StandIn} />
+              </Stack.Navigator>
+            </NotificationsProvider>
           </NavigationContainer>
         </TeamsProvider>
       </SocialProvider>

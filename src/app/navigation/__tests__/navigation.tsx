@@ -1,6 +1,7 @@
 import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 
+import { NotificationsProvider } from '@/notifications';
 import { PostsProvider } from '@/posts';
 import { CurrentUserProvider } from '@/profiles';
 import { SocialProvider } from '@/social';
@@ -24,7 +25,9 @@ export async function renderRootStack(): Promise<NavigationRef> {
           <SocialProvider>
             <TeamsProvider>
               <NavigationContainer ref={ref} theme={navigationTheme}>
-                <RootStack />
+                <NotificationsProvider>
+                  <RootStack />
+                </NotificationsProvider>
               </NavigationContainer>
             </TeamsProvider>
           </SocialProvider>
