@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Pressable,
@@ -21,7 +21,7 @@ import { confirmDestructive } from '@/platform/confirm';
 import { randomUUID } from '@/platform/random';
 import { AdminBadge } from '@/profiles';
 import { EndMatchButton, unreadCount, useSocial, type Conversation } from '@/social';
-import { Button, COLORS, Empty, FONTS, Notice, Screen, ui, useAction } from '@/ui';
+import { Button, COLORS, Empty, FONTS, Notice, Screen, ui, useAction, useLater } from '@/ui';
 
 import { watchChat } from './chatChannel';
 import { ChatStore, type ChatOperations } from './ChatStore';
@@ -143,18 +143,7 @@ function ChatView({ conversationId, peerId, name, adminStarted, userId }: ChatVi
   const list = useRef<FlatList<Message>>(null);
   const input = useRef<TextInputInstance>(null);
   const atBottom = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
-  }, []);
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      run();
-    }, ms);
-    timers.current.add(timer);
-  };
+  const later = useLater();
   const toEnd = (animated: boolean) => list.current?.scrollToEnd({ animated });
   const followEnd = () => {
     if (atBottom.current) toEnd(false);

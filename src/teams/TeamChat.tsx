@@ -22,7 +22,7 @@ import type { Confirmation } from '@/platform/confirmation';
 import { useNotifications } from '@/notifications';
 import { randomUUID } from '@/platform/random';
 import { useSocial } from '@/social';
-import { Button, COLORS, Empty, FONTS, Notice, Screen, ui, useAction } from '@/ui';
+import { Button, COLORS, Empty, FONTS, Notice, Screen, ui, useAction, useLater } from '@/ui';
 
 import {
   asTeamMessages,
@@ -445,18 +445,7 @@ function TeamChatView({ teamId, userId }: { teamId: string; userId: string }) {
   const list = useRef<FlatList<TeamChatMessage>>(null);
   const input = useRef<TextInputInstance>(null);
   const followBottom = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
-  }, []);
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      run();
-    }, ms);
-    timers.current.add(timer);
-  };
+  const later = useLater();
   const toEnd = () => list.current?.scrollToEnd({ animated: true });
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;

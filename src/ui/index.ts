@@ -9,4 +9,5 @@ export { Screen, type ScreenProps } from './Screen';
 export { Tag, type TagProps } from './Tag';
 export { COLORS, DARK_TEXT, ERROR_TEXT, FONTS, ui } from './theme';
 export { useAction, type ActionRunner, type ActionTask } from './useAction';
+export { useLater } from './useLater';
 export { TIERS } from '@/catalog';
