@@ -14,6 +14,7 @@ import { bootstrap, migrate } from './db/migrate.ts';
 import { closeServer, createHandler, listen, portOf } from './http/app.ts';
 import { loadOrCreateKeys, type Keys } from './keys.ts';
 import { Mailbox } from './mail/mailbox.ts';
+import { PushService, startSenderLoop } from './push/service.ts';
 import { startRealtime } from './realtime/index.ts';
 import type { WorkerSettings } from './worker.ts';
 
@@ -48,6 +49,12 @@ export type BackendOptions = {
    * cores, with realtime kept in this process so every subscription lives in one place.
    */
   workers?: number;
+  /**
+   * Runs the push sender about every second (or every `intervalMs`), as a schedule does on a
+   * hosted project. On by default for a durable backend (`npm start`); throwaway ones used by
+   * tests leave the outbox to the tests unless they ask.
+   */
+  pushSender?: boolean | { intervalMs: number };
   log?: (line: string) => void;
 };
 
@@ -116,6 +123,7 @@ async function prepareDatabase(
     await bootstrap(setup);
     await setup.query(`alter role authenticator with login password ${setup.escapeLiteral(keys.dbPassword)}`);
     await Mailbox.prepare(setup);
+    await PushService.prepare(setup);
     await migrate(setup, options.migrationDirs ?? [join(ROOT, 'supabase', 'migrations')], log);
     const seedFile = join(ROOT, 'supabase', 'seed.sql');
     if (isNew && options.seed && existsSync(seedFile)) {
@@ -172,6 +180,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         ? await serveInProcess(context, options, host, databaseUrl, budget)
         : await serveWithWorkers(context, options, host, databaseUrl, budget);
     context.url = `http://127.0.0.1:${serving.port}`;
+    const pushSender = options.pushSender ?? options.durable ?? true;
+    const sender = pushSender
+      ? startSenderLoop(context, typeof pushSender === 'object' ? pushSender.intervalMs : 1000)
+      : null;
     return {
       url: context.url,
       keys,
@@ -181,6 +193,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       budget,
       context,
       async stop() {
+        await sender?.stop();
         await serving.stop();
         await closeContext(context);
         await database?.stop();

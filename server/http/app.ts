@@ -11,6 +11,7 @@ import type { ServerContext } from '../context.ts';
 import { busyOf } from '../db/busy.ts';
 import { functionRoutes } from '../functions/routes.ts';
 import { mailRoutes } from '../mail/mailbox.ts';
+import { exposePushService, pushRoutes, PushService } from '../push/service.ts';
 import { restService, type RestReply } from '../rest/routes.ts';
 import { storageRoutes } from '../storage/routes.ts';
 import { readIncomingText } from './body.ts';
@@ -128,8 +129,10 @@ function createRouter(context: ServerContext, origins: Set<string>): Hono {
   );
   app.route('/auth/v1', authRoutes(context));
   app.route('/storage/v1', storageRoutes(context));
+  app.use('/functions/v1/*', exposePushService(context));
   app.route('/functions/v1', functionRoutes(context));
   app.route('/mail', mailRoutes(context.mailbox));
+  app.route('/push', pushRoutes(new PushService(context.adminPool)));
   app.get('/', (c) => c.json({ service: 'vornik-local-backend' }));
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((failure, c) => {

@@ -1,0 +1,133 @@
+// Pushes claimed from the outbox, handed to the push service and reported back. Only fetch and
+// web globals: the hosted runtime runs this file unchanged.
+
+/** A push as `claim_push_batch` hands it out. */
+export type Claimed = { id: number; lease: string; to: string; payload: Record<string, unknown> };
+
+/** What `finish_push_batch` takes for one row. */
+export type Outcome = { id: number; lease: string; status: 'ok' | 'error' | 'unregistered'; detail?: string };
+
+export type Tally = { sent: number; failed: number; unregistered: number };
+
+export type PushService = {
+  url: string;
+  /** Sent as a bearer token when the push project requires one. */
+  accessToken?: string;
+  /** A request that takes longer fails its whole chunk. */
+  timeoutMs: number;
+};
+
+/** The push service takes at most this many messages per request. */
+export const CHUNK = 100;
+
+type Ticket = { status?: unknown; id?: unknown; message?: unknown; details?: { error?: unknown } };
+
+const clip = (text: string) => (text.length > 1000 ? text.slice(0, 1000) : text);
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error) {
+    return failure.name === 'TimeoutError'
+      ? 'push service timed out'
+      : `push service unreachable: ${failure.message}`;
+  }
+  return `push service unreachable: ${String(failure)}`;
+}
+
+/** The first request error of an answer, as the push service words it. */
+function requestError(answer: unknown): string {
+  const errors = (answer as { errors?: unknown } | null)?.errors;
+  if (Array.isArray(errors) && errors.length > 0) {
+    const first = errors[0] as { code?: unknown; message?: unknown };
+    return [first.code, first.message].filter((part) => typeof part === 'string').join(': ');
+  }
+  return '';
+}
+
+function outcomeOf(row: Claimed, ticket: Ticket | undefined): Outcome {
+  const base = { id: row.id, lease: row.lease };
+  if (!ticket || typeof ticket !== 'object')
+    return { ...base, status: 'error', detail: 'no ticket for this message' };
+  if (ticket.status === 'ok') return { ...base, status: 'ok' };
+  const code = typeof ticket.details?.error === 'string' ? ticket.details.error : '';
+  const message = typeof ticket.message === 'string' ? ticket.message : '';
+  const detail = clip([code, message].filter(Boolean).join(': ') || 'push refused');
+  // Only a token the service no longer knows is dropped; anything else may pass on a retry.
+  return { ...base, status: code === 'DeviceNotRegistered' ? 'unregistered' : 'error', detail };
+}
+
+/** Sends one chunk; every row gets an outcome, a failed request marking them all as errors. */
+export async function sendChunk(service: PushService, rows: Claimed[]): Promise<Outcome[]> {
+  const failAll = (detail: string): Outcome[] =>
+    rows.map((row) => ({ id: row.id, lease: row.lease, status: 'error', detail: clip(detail) }));
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  if (service.accessToken) headers.Authorization = `Bearer ${service.accessToken}`;
+  let status: number;
+  let answer: unknown;
+  try {
+    const response = await fetch(service.url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(rows.map((row) => ({ ...row.payload, to: row.to }))),
+      signal: AbortSignal.timeout(service.timeoutMs),
+    });
+    status = response.status;
+    const text = await response.text();
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = null;
+    }
+  } catch (failure) {
+    return failAll(describe(failure));
+  }
+  if (status < 200 || status >= 300) {
+    return failAll(
+      `push service answered ${status}${requestError(answer) ? ` (${requestError(answer)})` : ''}`,
+    );
+  }
+  const tickets = (answer as { data?: unknown } | null)?.data;
+  if (!Array.isArray(tickets))
+    return failAll(
+      `push service answered no tickets${requestError(answer) ? ` (${requestError(answer)})` : ''}`,
+    );
+  // Tickets come back in the order of the messages sent.
+  return rows.map((row, at) => outcomeOf(row, tickets[at] as Ticket | undefined));
+}
+
+export type Outbox = {
+  claim(limit: number, leaseSeconds: number): Promise<Claimed[]>;
+  finish(outcomes: Outcome[]): Promise<void>;
+};
+
+export type DrainOptions = {
+  batch: number;
+  leaseSeconds: number;
+  /** No new batch is claimed once this much time has gone. */
+  budgetMs: number;
+  signal?: AbortSignal;
+};
+
+/**
+ * Claims, sends and reports batches until the outbox has nothing due or the time is used.
+ * Each batch is reported before the next is claimed, so a sender that dies repeats at most one
+ * batch, once its lease has run out.
+ */
+export async function drain(outbox: Outbox, service: PushService, options: DrainOptions): Promise<Tally> {
+  const tally: Tally = { sent: 0, failed: 0, unregistered: 0 };
+  const started = Date.now();
+  while (!options.signal?.aborted && Date.now() - started < options.budgetMs) {
+    const batch = await outbox.claim(options.batch, options.leaseSeconds);
+    if (batch.length === 0) break;
+    const outcomes: Outcome[] = [];
+    for (let at = 0; at < batch.length; at += CHUNK) {
+      outcomes.push(...(await sendChunk(service, batch.slice(at, at + CHUNK))));
+    }
+    await outbox.finish(outcomes);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'ok') tally.sent++;
+      else if (outcome.status === 'unregistered') tally.unregistered++;
+      else tally.failed++;
+    }
+  }
+  return tally;
+}
