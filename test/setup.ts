@@ -23,3 +23,14 @@ jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => require('node:crypto').randomUUID(),
 }));
+
+// The push SDKs warn that they need a development build; the fakes stand in at their boundary.
+jest.mock(
+  '@/platform/pushNotifications',
+  () => require('@/platform/__tests__/pushFakes').pushNotificationsModule,
+);
+jest.mock('@/platform/device', () => require('@/platform/__tests__/pushFakes').deviceModule);
+jest.mock(
+  '@/platform/backgroundTasks',
+  () => require('@/platform/__tests__/pushFakes').backgroundTasksModule,
+);

@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { forgetChatDraft } from '@/drafts';
 import { NotificationsProvider } from '@/notifications';
 import { PostsProvider } from '@/posts';
+import { createPhonePush } from '@/push';
 import { CurrentUserProvider, PlayerBadgesProvider } from '@/profiles';
 import { SocialProvider } from '@/social';
 import { TeamsProvider } from '@/teams';
@@ -12,6 +13,9 @@ import { navigationTheme } from './navigation/theme';
 
 // Route names are code, not text for the browser's title bar.
 const documentTitle = { formatter: () => 'VORNIK' };
+
+// One phone push binding for the app's life: its state belongs to the installation.
+const phonePush = createPhonePush();
 
 /**
  * The signed-in app. Keyed by the profile id where it is rendered, so nothing of one user
@@ -29,7 +33,7 @@ export function SignedInShell({ profileId }: { profileId: string }) {
           <SocialProvider clearDraft={forgetChatDraft}>
             <TeamsProvider>
               <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <NotificationsProvider>
+                <NotificationsProvider phonePush={phonePush}>
                   <RootStack />
                 </NotificationsProvider>
               </NavigationContainer>

@@ -1,3 +1,5 @@
+import { deliveryWakeupRecipient } from './wakeup';
+
 /** One pending delivery as the server lists it; other fields are not read. */
 export type PendingDelivery = { readonly id: string; readonly conversation_id: string };
 
@@ -40,5 +42,40 @@ export async function syncPendingDeliveries({ receive, acknowledge, active }: De
       await acknowledge(conversationId, ids);
     }
     if (rows.length < DELIVERY_BATCH_SIZE || !active()) return;
+  }
+}
+
+/** What a background wake-up needs from the session and the backend. */
+export type DeliveryEnvironment = Omit<DeliverySync, 'active'> & {
+  /** The signed-in user's id, or null without a session. */
+  currentUser: () => Promise<string | null>;
+  /** Reports every change of the signed-in user; returns the function that stops. */
+  subscribe: (listener: (userId: string | null) => void) => () => void;
+};
+
+/**
+ * Acknowledges deliveries for the wake-up's recipient only. A wake-up meant for another
+ * account that once used this phone is ignored, and a change of user stops the run.
+ */
+export async function receiveBackgroundDelivery(
+  payload: unknown,
+  environment: DeliveryEnvironment,
+): Promise<void> {
+  const recipient = deliveryWakeupRecipient(payload);
+  if (recipient == null) return;
+  let active = true;
+  const unsubscribe = environment.subscribe((userId) => {
+    if (userId !== recipient) active = false;
+  });
+  try {
+    if ((await environment.currentUser()) !== recipient || !active) return;
+    await syncPendingDeliveries({
+      receive: environment.receive,
+      acknowledge: environment.acknowledge,
+      active: () => active,
+    });
+  } finally {
+    active = false;
+    unsubscribe();
   }
 }

@@ -329,7 +329,9 @@ describe('signOut', () => {
       error: null,
       loading: false,
     });
-    expect([...device.items.keys()]).toEqual([]);
+    // Only the phone's signed-out marker stays, for the background delivery task to read.
+    expect([...device.items.keys()]).toEqual(['vornik.push.signed-out']);
+    expect(device.items.get('vornik.push.signed-out')).toBe('1');
     expect(clear).toHaveBeenCalledWith(ADA.id);
   });
 
