@@ -710,6 +710,29 @@ begin
 end
 $$;
 
+-- The message limit is the sender's, wherever they write: one-to-one and team messages of the
+-- last window count together. Callers hold the sender's profile row, so the count sees every send.
+create function private.require_message_allowance(p_sender uuid) returns void
+language plpgsql stable
+security definer
+set search_path = ''
+as $$
+declare
+  rules private.settings;
+begin
+  select * into rules from private.settings;
+  if (
+    select count(*) from public.messages m
+    where m.sender_id = p_sender and m.created_at > now() - rules.message_rate_window
+  ) + (
+    select count(*) from public.team_messages x
+    where x.sender_id = p_sender and x.created_at > now() - rules.message_rate_window
+  ) >= rules.message_rate_limit then
+    raise exception 'MESSAGE_RATE_LIMIT';
+  end if;
+end
+$$;
+
 -- Stores one message and answers it. The sender's profile row is held until commit, as for
 -- one-to-one messages, so the nonce check and the shared rate count each see every earlier send
 -- of this sender, wherever it went. A second send with a stored nonce answers that message.
@@ -720,7 +743,6 @@ set search_path = ''
 as $$
 declare
   caller uuid := private.require_active_player(true);
-  rules private.settings;
   body text := private.trim_text(p_body);
   stored public.team_messages;
 begin
@@ -743,16 +765,7 @@ begin
   if (select t.closed_at from private.teams t where t.id = p_team) is not null then
     raise exception 'TEAM_CLOSED';
   end if;
-  select * into rules from private.settings;
-  if (
-    select count(*) from public.messages m
-    where m.sender_id = caller and m.created_at > now() - rules.message_rate_window
-  ) + (
-    select count(*) from public.team_messages x
-    where x.sender_id = caller and x.created_at > now() - rules.message_rate_window
-  ) >= rules.message_rate_limit then
-    raise exception 'MESSAGE_RATE_LIMIT';
-  end if;
+  perform private.require_message_allowance(caller);
   -- The numbering trigger takes the room's row and checks the membership again under it.
   insert into public.team_messages (team_id, sender_id, body, nonce)
   values (p_team, caller, body, p_nonce)
@@ -770,7 +783,6 @@ set search_path = ''
 as $$
 declare
   caller uuid := private.require_active_player(true);
-  rules private.settings;
   body text := private.trim_text(p_body);
   stored public.messages;
 begin
@@ -787,16 +799,7 @@ begin
   if found then
     return to_json(stored);
   end if;
-  select * into rules from private.settings;
-  if (
-    select count(*) from public.messages m
-    where m.sender_id = caller and m.created_at > now() - rules.message_rate_window
-  ) + (
-    select count(*) from public.team_messages x
-    where x.sender_id = caller and x.created_at > now() - rules.message_rate_window
-  ) >= rules.message_rate_limit then
-    raise exception 'MESSAGE_RATE_LIMIT';
-  end if;
+  perform private.require_message_allowance(caller);
   begin
     insert into public.messages (conversation_id, sender_id, body, nonce)
     values (p_conversation, caller, body, p_nonce)
@@ -922,6 +925,7 @@ revoke all on function
   private.team_open_invite(uuid, uuid),
   private.invite_into(uuid, private.teams, uuid),
   private.require_team_shape(text, integer),
+  private.require_message_allowance(uuid),
   public.my_team_rooms(),
   public.my_team_invites(),
   public.get_team_room(uuid),
