@@ -13,11 +13,17 @@ export type ReceivedPush = {
   to: string;
   status: 'ok' | 'DeviceNotRegistered';
   message: Record<string, unknown>;
+  /** `data.pushId` of the message, or one of its own when it came without. */
+  key: string;
+  /** How many times the same key came again after the first. */
+  repeats: number;
   received_at: string;
 };
 
-/** Only the newest pushes are kept. */
-const KEEP = 5000;
+/** Pushes are kept, keys and all, this long: a repeat within it is known for what it is. */
+const KEEP_HOURS = 24;
+/** The most a list shows. */
+const LIST_LIMIT = 5000;
 /** At most this many messages per request, as the hosted service allows. */
 const MAX_MESSAGES = 100;
 const MAX_BODY = 1024 * 1024;
@@ -25,11 +31,20 @@ const MAX_BODY = 1024 * 1024;
 const HANG_MS = 60000;
 /** Tokens that read as uninstalled apps without any set-up. */
 const GONE_PREFIX = 'ExponentPushToken[gone';
+const PRUNE_EVERY_MS = 60000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export type Fault = 'fail' | 'hang';
+/**
+ * `fail` answers 500, `hang` never answers, `lose` takes the messages and then never answers,
+ * as when the answer is lost on the way back.
+ */
+export type Fault = 'fail' | 'hang' | 'lose';
+
+type Given = { to: string; message: Record<string, unknown>; key: string | null };
 
 export class PushService {
   private readonly pool: pg.Pool;
+  private prunedAt = 0;
 
   constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -45,7 +60,12 @@ export class PushService {
         message jsonb not null,
         received_at timestamptz not null default clock_timestamp()
       );
+      alter table local.push_messages
+        add column if not exists push_key uuid not null default gen_random_uuid(),
+        add column if not exists repeats integer not null default 0;
+      create unique index if not exists push_messages_key on local.push_messages (push_key);
       create index if not exists push_messages_to on local.push_messages ("to");
+      create index if not exists push_messages_received on local.push_messages (received_at);
       create table if not exists local.push_faults (id bigserial primary key, mode text not null);
       create table if not exists local.push_gone (token text primary key)`);
   }
@@ -74,34 +94,50 @@ export class PushService {
     await this.pool.query('insert into local.push_gone (token) values ($1) on conflict do nothing', [token]);
   }
 
-  /** Records the messages in order and answers one ticket each. */
-  async accept(messages: { to: string; message: Record<string, unknown> }[]) {
+  /**
+   * Records the messages and answers one ticket each, in order. A message whose key was taken
+   * before is not recorded again: it answers the first one's ticket and counts as a repeat.
+   */
+  async accept(messages: Given[]) {
     const { rows } = await this.pool.query<{ ticket: string; status: ReceivedPush['status'] }>(
-      `with given as (
-         select m.ordinality as at, m.value ->> 'to' as "to", m.value -> 'message' as message
+      `with given as materialized (
+         select m.ordinality as at, m.value ->> 'to' as "to", m.value -> 'message' as message,
+                coalesce((m.value ->> 'key')::uuid, gen_random_uuid()) as push_key
            from jsonb_array_elements($1::jsonb) with ordinality m
+       ), firsts as (
+         select distinct on (g.push_key) g.*, count(*) over (partition by g.push_key) - 1 as again
+           from given g order by g.push_key, g.at
        ), stored as (
-         insert into local.push_messages (ticket, "to", status, message)
-         select gen_random_uuid(), g."to",
-                case when starts_with(g."to", $2) or exists (select 1 from local.push_gone x where x.token = g."to")
+         insert into local.push_messages (ticket, "to", status, message, push_key, repeats)
+         select gen_random_uuid(), f."to",
+                case when starts_with(f."to", $2) or exists (select 1 from local.push_gone x where x.token = f."to")
                      then 'DeviceNotRegistered' else 'ok' end,
-                g.message
-           from given g order by g.at
-         returning id, ticket, status
+                f.message, f.push_key, f.again
+           from firsts f order by f.at
+         on conflict (push_key) do update
+           set repeats = local.push_messages.repeats + excluded.repeats + 1
+         returning push_key, ticket, status
        )
-       select ticket, status from stored order by id`,
+       select s.ticket, s.status from given g join stored s using (push_key) order by g.at`,
       [JSON.stringify(messages), GONE_PREFIX],
     );
-    await this.pool.query(
-      'delete from local.push_messages where id <= (select max(id) from local.push_messages) - $1',
-      [KEEP],
-    );
+    await this.prune();
     return rows;
   }
 
-  async list(to?: string, limit = KEEP): Promise<ReceivedPush[]> {
+  /** Forgets pushes older than the keys are kept, about once a minute. */
+  private async prune(): Promise<void> {
+    if (Date.now() - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = Date.now();
+    await this.pool.query(
+      `delete from local.push_messages where received_at < clock_timestamp() - make_interval(hours => $1)`,
+      [KEEP_HOURS],
+    );
+  }
+
+  async list(to?: string, limit = LIST_LIMIT): Promise<ReceivedPush[]> {
     const { rows } = await this.pool.query<ReceivedPush>(
-      `select id::int as id, ticket, "to", status, message,
+      `select id::int as id, ticket, "to", status, message, push_key as key, repeats,
               to_char(received_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as received_at
          from local.push_messages where $1::text is null or "to" = $1 order by id desc limit $2`,
       [to ?? null, limit],
@@ -167,7 +203,11 @@ export function pushRoutes(service: PushService): Hono {
       }
       const message = { ...item };
       delete message.to;
-      for (const to of targets as string[]) messages.push({ to, message });
+      const data = isObject(item.data) ? item.data : {};
+      const key = typeof data.pushId === 'string' && UUID.test(data.pushId) ? data.pushId : null;
+      // A key names one push to one phone: sent to several tokens at once it keys none of them.
+      for (const to of targets as string[])
+        messages.push({ to, message, key: targets.length === 1 ? key : null });
     }
     if (messages.length > MAX_MESSAGES) {
       return requestError(
@@ -178,6 +218,10 @@ export function pushRoutes(service: PushService): Hono {
       );
     }
     const tickets = await service.accept(messages);
+    if (fault === 'lose') {
+      await hang(c.req.raw.signal);
+      return c.json({ errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'Timed out' }] }, 504);
+    }
     return c.json({
       data: tickets.map((ticket, at) =>
         ticket.status === 'ok'
@@ -197,15 +241,19 @@ export function pushRoutes(service: PushService): Hono {
     return c.body(null, 204);
   });
 
-  // Test hooks: the next requests fail or hang; a token reads as uninstalled.
+  // Test hooks: the next requests fail, hang or lose their answers; a token reads as uninstalled.
   app.post('/faults', async (c) => {
     const body: unknown = await c.req.json().catch(() => null);
     const mode = isObject(body) ? body.mode : null;
     const count = isObject(body) ? body.count : null;
-    if ((mode !== 'fail' && mode !== 'hang') || !Number.isInteger(count) || (count as number) < 1) {
-      return c.json({ message: 'Expected {"mode": "fail" | "hang", "count": n}' }, 400);
+    if (
+      !['fail', 'hang', 'lose'].includes(mode as string) ||
+      !Number.isInteger(count) ||
+      (count as number) < 1
+    ) {
+      return c.json({ message: 'Expected {"mode": "fail" | "hang" | "lose", "count": n}' }, 400);
     }
-    await service.queueFaults(mode, Math.min(count as number, 1000));
+    await service.queueFaults(mode as Fault, Math.min(count as number, 1000));
     return c.body(null, 204);
   });
   app.delete('/faults', async (c) => {
@@ -229,7 +277,7 @@ export function pushRoutes(service: PushService): Hono {
         const silent = push.message._contentAvailable === true && title === undefined;
         return `<article><h2>${silent ? '<em>Sessiz uyandırma</em>' : text(title)}</h2>
 <p>${text(body)}</p>
-<p class="meta">${escapeHtml(push.to)} · ${text(channelId) || '—'} · ${escapeHtml(push.status)} · ${escapeHtml(push.received_at)}</p>
+<p class="meta">${escapeHtml(push.to)} · ${text(channelId) || '—'} · ${escapeHtml(push.status)} · ${escapeHtml(push.received_at)}${push.repeats > 0 ? ` · ${push.repeats} kez yeniden geldi, bir kez kaydedildi` : ''}</p>
 <pre>${escapeHtml(JSON.stringify(data ?? {}, null, 2))}</pre></article>`;
       })
       .join('\n');

@@ -11,7 +11,7 @@ import { teams } from './teams-fixture.ts';
 // without a session, the sender's procedures, and what the database holds for each of them.
 
 /** A claimed push as the sender receives it. */
-export type Claimed = { id: number; lease: string; to: string; payload: Row };
+export type Claimed = { id: number; lease: string; key: string; to: string; payload: Row };
 
 export function notifications(backend: TestBackend) {
   const fx = teams(backend);
@@ -120,6 +120,8 @@ export function notifications(backend: TestBackend) {
     fx.call(who, 'claim_push_batch', { p_limit: limit, p_lease_seconds: lease });
   const finish = (results: unknown, who: Caller = { client: service }) =>
     fx.call(who, 'finish_push_batch', { p_results: results });
+  const prune = (limit: number | null = 1000, who: Caller = { client: service }) =>
+    fx.call(who, 'prune_push_outbox', { p_limit: limit });
 
   /** Makes every queued push due now, as if its wait had passed. */
   const due = () =>
@@ -148,6 +150,7 @@ export function notifications(backend: TestBackend) {
     pending,
     claim,
     finish,
+    prune,
     due,
   };
 }

@@ -427,7 +427,7 @@ describe('the sender', () => {
         { id: rows[1]!.id, to: newToken, body: 'Mesaj 1' },
       ],
     );
-    assert.deepEqual(Object.keys(claimed[0]!).sort(), ['id', 'lease', 'payload', 'to']);
+    assert.deepEqual(Object.keys(claimed[0]!).sort(), ['id', 'key', 'lease', 'payload', 'to']);
     assert.deepEqual(
       rows.map((row) => [row.leased, row.attempts]),
       [
@@ -457,6 +457,15 @@ describe('the sender', () => {
     await fx.due();
     const again = await fx.ok<Claimed[]>(fx.claim(100));
     assert.deepEqual(again.map((row) => row.id).sort(), [...ids].sort());
+    // A push keeps its key from one attempt to the next; no two pushes share one.
+    const keyOf = new Map(
+      claims.flatMap((answer) => (answer.data as Claimed[]).map((row) => [row.id, row.key])),
+    );
+    assert.deepEqual(
+      again.map((row) => row.key),
+      again.map((row) => keyOf.get(row.id)),
+    );
+    assert.equal(new Set(again.map((row) => row.key)).size, 30);
     assert.deepEqual([...new Set((await fx.pending(phone.installation)).map((row) => row.attempts))], [2]);
   });
 
@@ -596,6 +605,34 @@ describe('the sender', () => {
         ],
       );
     }
+  });
+
+  test('pruning takes finished pushes older than a week, and nothing still to send', async () => {
+    const { phone } = await queued(4);
+    const [sent, failed, ended] = await fx.ok<Claimed[]>(fx.claim(3));
+    await fx.ok(
+      fx.finish([
+        { id: sent!.id, status: 'ok' },
+        { id: failed!.id, status: 'error' },
+      ]),
+    );
+    await fx.sql('update private.push_outbox set failed_at = now(), lease = null where id = $1', [
+      failed!.id,
+    ]);
+    await fx.sql(`update private.push_outbox set ended_at = now(), lease = null where id = $1`, [ended!.id]);
+    const prune = () => fx.ok<number>(fx.prune(100));
+    assert.equal(await prune(), 0, 'nothing is old enough');
+
+    await fx.sql(
+      `update private.push_outbox set created_at = now() - interval '8 days' where installation_id = $1`,
+      [phone.installation],
+    );
+    assert.equal(await prune(), 3);
+    assert.deepEqual(
+      (await fx.outbox(phone.installation)).map((row) => [row.sent, row.failed, row.ended]),
+      [[false, false, false]],
+      'the one still queued stays, however old',
+    );
   });
 
   test('refuses results that are not a list of {id, status}', async () => {

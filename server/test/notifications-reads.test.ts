@@ -248,6 +248,11 @@ describe('what no client reaches', () => {
         'permission denied for function finish_push_batch',
         label,
       );
+      assert.equal(
+        outcome(await fx.prune(10, who)),
+        'permission denied for function prune_push_outbox',
+        label,
+      );
       const inner = await who.client.rpc('queue_pushes');
       assert.equal(inner.error?.code, 'PGRST202', label);
     }

@@ -10,7 +10,12 @@ export type Received = {
   ticket: string;
   to: string;
   status: string;
+  /** As sent, but for the push's key, which is `key`. */
   message: Row;
+  key: string;
+  repeats: number;
+  /** `data.pushId` as it came, when it came. */
+  pushId?: unknown;
   received_at: string;
 };
 export type SenderAnswer = { status: number; body: Row };
@@ -32,11 +37,16 @@ export function pushSender(backend: TestBackend) {
   async function received(to?: string): Promise<Received[]> {
     const query = to ? `?to=${encodeURIComponent(to)}` : '';
     const list = (await (await fetch(`${push}/messages.json${query}`)).json()) as Received[];
-    return list.reverse();
+    return list.reverse().map((push) => {
+      const data = push.message.data as Row | undefined;
+      if (!data || !('pushId' in data)) return push;
+      const { pushId, ...rest } = data;
+      return { ...push, pushId, message: { ...push.message, data: rest } };
+    });
   }
 
-  /** The next `count` requests to the push service fail (500) or hang. */
-  async function fault(mode: 'fail' | 'hang', count = 1): Promise<void> {
+  /** The next `count` requests to the push service fail (500), hang, or take the pushes and hang. */
+  async function fault(mode: 'fail' | 'hang' | 'lose', count = 1): Promise<void> {
     const response = await fetch(`${push}/faults`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

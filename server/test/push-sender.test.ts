@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+
+import { messageOf } from '../../supabase/functions/push-sender/delivery.ts';
 
 import { startSenderLoop } from '../push/service.ts';
 import { startTestBackend, type TestBackend } from './harness.ts';
 import { pushSender, type Received } from './push-sender-fixture.ts';
+import type { Claimed } from './notifications-fixture.ts';
 import type { Caller, Row } from './social-fixture.ts';
 
 // The push sender draining the outbox into the local push service: what each event puts on the
@@ -29,6 +35,8 @@ const CHATS = { channelId: 'messages-v3', sound: 'vornik_atmaca.wav', priority: 
 const sendMessage = (from: Caller, conversation: string, body: string) =>
   fx.call(from, 'send_message', { p_conversation: conversation, p_body: body, p_nonce: randomUUID() });
 
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 const tally = (sent: number, failed = 0, unregistered = 0) => ({
   status: 200,
   body: { sent, failed, unregistered },
@@ -49,13 +57,17 @@ describe('delivery', () => {
       data: { notificationId: request!.id },
       ...SOCIAL,
     };
+    const keys = new Set<unknown>();
     for (const phone of [background, foreground]) {
       const got = await fx.received(phone.token);
       assert.deepEqual(
         got.map((push) => [push.status, push.message]),
         [['ok', requestPush]],
       );
+      assert.match(String(got[0]!.pushId), /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      keys.add(got[0]!.pushId);
     }
+    assert.equal(keys.size, 2, 'a key per phone');
     assert.equal(request!.kind, 'match_request');
 
     // The request accepted, the peer writes: an alert to both phones, a wake-up only to the one
@@ -125,6 +137,23 @@ describe('delivery', () => {
     );
     assert.deepEqual(kinds, ['social-v3', 'social-v3', 'messages-v3', 'wakeup']);
     assert.deepEqual(answer.body, { sent: 4, failed: 0, unregistered: 0 });
+  });
+});
+
+describe('housekeeping', () => {
+  test('each run forgets pushes finished more than a week ago', async () => {
+    const [me, peer] = await fx.players(2, 'eski');
+    const phone = await fx.device(me, false);
+    await fx.ok(fx.send(peer, me));
+    assert.deepEqual(await fx.run(), tally(1));
+    await fx.sql("update private.push_outbox set created_at = now() - interval '8 days'");
+    await fx.ok(fx.call(peer, 'set_player_follow', { p_player: me.id, p_follow: true }));
+    assert.deepEqual(await fx.run(), tally(1));
+    assert.deepEqual(
+      (await fx.outbox(phone.installation)).map((row) => row.sent),
+      [true],
+      'the old one went, the new one stays',
+    );
   });
 });
 
@@ -247,7 +276,7 @@ describe('senders side by side and senders that die', () => {
     const phone = await fx.device(me, false);
     await fx.ok(fx.send(peer, me));
     // The dead sender: claimed, perhaps sent, never reported.
-    const claimed = await fx.ok<{ id: number; to: string; payload: Row }[]>(fx.claim(100, 30));
+    const claimed = await fx.ok<Claimed[]>(fx.claim(100, 30));
     assert.equal(claimed.length, 1);
     assert.deepEqual(await fx.run(), tally(0), 'leased rows are not touched');
 
@@ -262,25 +291,96 @@ describe('senders side by side and senders that die', () => {
     );
   });
 
-  test('delivery is at least once: a push handed over before the sender died goes out again', async () => {
+  test('a push the service took before the sender died is not handed over twice', async () => {
     const [me, peer] = await fx.players(2, 'tekrar');
     const phone = await fx.device(me, false);
     await fx.ok(fx.send(peer, me));
-    const [row] = await fx.ok<{ to: string; payload: Row }[]>(fx.claim(100, 30));
+    const [row] = await fx.ok<Claimed[]>(fx.claim(100, 30));
     // It reached the push service, then the sender died before finish_push_batch.
     const handed = await fetch(`${backend.url}/push/send`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify([{ ...row!.payload, to: row!.to }]),
+      body: JSON.stringify([messageOf(row!)]),
     });
-    assert.equal(handed.status, 200);
+    const [first] = ((await handed.json()) as { data: { id: string }[] }).data;
     await fx.due();
     assert.deepEqual(await fx.run(), tally(1));
     const got = await fx.received(phone.token);
     assert.deepEqual(
-      got.map((push) => push.message),
-      [row!.payload, row!.payload],
+      got.map((push) => [push.message, push.pushId, push.ticket, push.repeats]),
+      [[row!.payload, row!.key, first!.id, 1]],
     );
+    assert.deepEqual(
+      (await fx.outbox(phone.installation)).map((r) => [r.sent, r.attempts]),
+      [[true, 2]],
+    );
+  });
+
+  test('a service that took the pushes but whose answer never came gets them once', async () => {
+    const [me, peer] = await fx.players(2, 'kayip');
+    const phone = await fx.device(me, true);
+    const conversation = await fx.match(peer, me);
+    await fx.reset();
+    await fx.fault('lose', 1);
+    await fx.ok(sendMessage(peer, conversation, 'Geldi mi?'));
+
+    assert.deepEqual(await fx.run(), tally(0, 2), 'timed out');
+    await fx.due();
+    assert.deepEqual(await fx.run(), tally(2));
+    const got = await fx.received(phone.token);
+    assert.deepEqual(
+      got.map((push) => [
+        (push.message.data as Row).vornikDeliveryWakeup ?? push.message.channelId,
+        push.repeats,
+      ]),
+      [
+        ['messages-v3', 1],
+        [1, 1],
+      ],
+    );
+  });
+
+  test('a sender process killed mid-batch and run again hands every push over exactly once', async () => {
+    const [me, peer] = await fx.players(2, 'oldur');
+    const phones = [await fx.device(me, true), await fx.device(me, false)];
+    const conversation = await fx.match(peer, me);
+    await fx.reset();
+    await fx.say(conversation, peer, ...Array.from({ length: 70 }, (_, n) => `Mesaj ${n + 1}`));
+    const queued = (await fx.pending()).length;
+    assert.ok(queued > 100, `${queued} pushes, more than one batch`);
+
+    // The first batch is taken, its answer never comes, and the process dies waiting for it.
+    await fx.fault('lose', 1);
+    const sender = spawn(process.execPath, [join(import.meta.dirname, 'push-sender-child.ts')], {
+      env: {
+        ...process.env,
+        SUPABASE_URL: backend.url,
+        SUPABASE_SERVICE_ROLE_KEY: backend.keys.secretKey,
+        PUSH_SERVICE_URL: `${backend.url}/push/send`,
+        PUSH_TIMEOUT_MS: '60000',
+      },
+      stdio: 'ignore',
+    });
+    const exited = once(sender, 'exit');
+    const deadline = Date.now() + 10000;
+    while ((await fx.received()).length < 100 && Date.now() < deadline) await sleep(25);
+    assert.equal((await fx.received()).length, 100, 'the first batch reached the service');
+    sender.kill('SIGKILL');
+    const [, signal] = await exited;
+    assert.equal(signal, 'SIGKILL');
+
+    await fx.due();
+    assert.deepEqual(await fx.run(), tally(queued));
+    const got = await fx.received();
+    assert.equal(got.length, queued, 'nothing lost');
+    assert.equal(new Set(got.map((push) => push.pushId)).size, queued, 'nothing twice');
+    assert.equal(
+      got.reduce((sum, push) => sum + push.repeats, 0),
+      100,
+      'the killed batch came again, and only it',
+    );
+    assert.equal((await fx.pending()).length, 0);
+    for (const phone of phones) assert.ok((await fx.received(phone.token)).length >= 70);
   });
 });
 

@@ -1,8 +1,17 @@
 // Pushes claimed from the outbox, handed to the push service and reported back. Only fetch and
 // web globals: the hosted runtime runs this file unchanged.
 
-/** A push as `claim_push_batch` hands it out. */
-export type Claimed = { id: number; lease: string; to: string; payload: Record<string, unknown> };
+/**
+ * A push as `claim_push_batch` hands it out. `key` stays the same on every attempt of the push;
+ * it travels as `data.pushId`, so a repeat can be known for what it is.
+ */
+export type Claimed = {
+  id: number;
+  lease: string;
+  key: string;
+  to: string;
+  payload: Record<string, unknown>;
+};
 
 /** What `finish_push_batch` takes for one row. */
 export type Outcome = { id: number; lease: string; status: 'ok' | 'error' | 'unregistered'; detail?: string };
@@ -55,6 +64,15 @@ function outcomeOf(row: Claimed, ticket: Ticket | undefined): Outcome {
   return { ...base, status: code === 'DeviceNotRegistered' ? 'unregistered' : 'error', detail };
 }
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The message as the push service takes it. */
+export function messageOf(row: Claimed): Record<string, unknown> {
+  const data = isObject(row.payload.data) ? row.payload.data : {};
+  return { ...row.payload, to: row.to, data: { ...data, pushId: row.key } };
+}
+
 /** Sends one chunk; every row gets an outcome, a failed request marking them all as errors. */
 export async function sendChunk(service: PushService, rows: Claimed[]): Promise<Outcome[]> {
   const failAll = (detail: string): Outcome[] =>
@@ -67,7 +85,7 @@ export async function sendChunk(service: PushService, rows: Claimed[]): Promise<
     const response = await fetch(service.url, {
       method: 'POST',
       headers,
-      body: JSON.stringify(rows.map((row) => ({ ...row.payload, to: row.to }))),
+      body: JSON.stringify(rows.map(messageOf)),
       signal: AbortSignal.timeout(service.timeoutMs),
     });
     status = response.status;
@@ -97,6 +115,8 @@ export async function sendChunk(service: PushService, rows: Claimed[]): Promise<
 export type Outbox = {
   claim(limit: number, leaseSeconds: number): Promise<Claimed[]>;
   finish(outcomes: Outcome[]): Promise<void>;
+  /** Forgets finished pushes old enough to go; answers how many went. */
+  prune(limit: number): Promise<number>;
 };
 
 export type DrainOptions = {
@@ -110,7 +130,7 @@ export type DrainOptions = {
 /**
  * Claims, sends and reports batches until the outbox has nothing due or the time is used.
  * Each batch is reported before the next is claimed, so a sender that dies repeats at most one
- * batch, once its lease has run out.
+ * batch, once its lease has run out, and with the same keys.
  */
 export async function drain(outbox: Outbox, service: PushService, options: DrainOptions): Promise<Tally> {
   const tally: Tally = { sent: 0, failed: 0, unregistered: 0 };

@@ -6,6 +6,7 @@ import { drain, type Claimed, type Outbox, type Outcome } from './delivery.ts';
 
 const HOSTED_PUSH_SERVICE = 'https://exp.host/--/api/v2/push/send';
 const DATABASE_TIMEOUT_MS = 15000;
+const PRUNE_PER_RUN = 1000;
 
 const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -66,6 +67,9 @@ function outboxOver(projectUrl: string, serviceKey: string): Outbox {
     async finish(outcomes: Outcome[]) {
       await rpc('finish_push_batch', { p_results: outcomes });
     },
+    async prune(limit) {
+      return Number(await rpc('prune_push_outbox', { p_limit: limit })) || 0;
+    },
   };
 }
 
@@ -83,14 +87,17 @@ export async function handler(request: Request): Promise<Response> {
     accessToken: env('PUSH_ACCESS_TOKEN') || undefined,
     timeoutMs: positive('PUSH_TIMEOUT_MS', 10000),
   };
+  const outbox = outboxOver(projectUrl.replace(/\/+$/, ''), serviceKey);
   try {
-    const tally = await drain(outboxOver(projectUrl.replace(/\/+$/, ''), serviceKey), service, {
+    const tally = await drain(outbox, service, {
       batch: 100,
       // Longer than a batch can take: one chunk per request, each cut off at the time-out.
       leaseSeconds: 60,
       budgetMs: positive('PUSH_SENDER_BUDGET_MS', 20000),
       signal: request.signal,
     });
+    // Housekeeping after the sending; a run that cannot prune has still sent.
+    await outbox.prune(PRUNE_PER_RUN).catch(() => 0);
     return json(tally);
   } catch (failure) {
     // Rows of an unfinished batch stay leased and are sent again once the lease runs out.
