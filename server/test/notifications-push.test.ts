@@ -579,6 +579,33 @@ describe('the sender', () => {
     );
   });
 
+  test('of two results for one push in a batch the first counts', async () => {
+    const { phone } = await queued(3);
+    const [a, b, c] = await fx.ok<Claimed[]>(fx.claim(3));
+    const results = [
+      { id: a!.id, lease: a!.lease, status: 'ok' },
+      { id: b!.id, lease: b!.lease, status: 'error', detail: 'önce' },
+      { id: a!.id, lease: a!.lease, status: 'error', detail: 'sonra' },
+      { id: c!.id, lease: c!.lease, status: 'unregistered' },
+      { id: b!.id, lease: b!.lease, status: 'ok' },
+      { id: c!.id, lease: c!.lease, status: 'ok' },
+    ];
+    assert.equal(await fx.ok(fx.finish(results)), 3);
+    const rows = new Map((await fx.outbox(phone.installation)).map((row) => [row.id, row]));
+    assert.deepEqual(
+      [a, b, c].map((claimed) => {
+        const row = rows.get(claimed!.id)!;
+        return [row.sent, row.ended, row.last_error];
+      }),
+      // The refused token ends the installation, and with it the push waiting for a retry.
+      [
+        [true, false, null],
+        [false, true, 'önce'],
+        [false, true, null],
+      ],
+    );
+  });
+
   test('unregistered and removed installations get nothing more, queued or new', async () => {
     const [me, peer] = await fx.players(2, 'bos');
     const conversation = await fx.match(peer, me);

@@ -120,7 +120,10 @@ export type Outbox = {
 };
 
 export type DrainOptions = {
+  /** Pushes claimed at once: one push service request per CHUNK of them. */
   batch: number;
+  /** Requests of one batch in flight at once. */
+  parallel: number;
   leaseSeconds: number;
   /** No new batch is claimed once this much time has gone. */
   budgetMs: number;
@@ -138,10 +141,19 @@ export async function drain(outbox: Outbox, service: PushService, options: Drain
   while (!options.signal?.aborted && Date.now() - started < options.budgetMs) {
     const batch = await outbox.claim(options.batch, options.leaseSeconds);
     if (batch.length === 0) break;
-    const outcomes: Outcome[] = [];
-    for (let at = 0; at < batch.length; at += CHUNK) {
-      outcomes.push(...(await sendChunk(service, batch.slice(at, at + CHUNK))));
-    }
+    const chunks: Claimed[][] = [];
+    for (let at = 0; at < batch.length; at += CHUNK) chunks.push(batch.slice(at, at + CHUNK));
+    const results: Outcome[][] = new Array(chunks.length);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: Math.max(1, Math.min(options.parallel, chunks.length)) }, async () => {
+        while (next < chunks.length) {
+          const at = next++;
+          results[at] = await sendChunk(service, chunks[at]!);
+        }
+      }),
+    );
+    const outcomes = results.flat();
     await outbox.finish(outcomes);
     for (const outcome of outcomes) {
       if (outcome.status === 'ok') tally.sent++;

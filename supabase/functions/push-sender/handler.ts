@@ -1,5 +1,13 @@
 import { env } from '../_shared/env.ts';
-import { drain, type Claimed, type Outbox, type Outcome } from './delivery.ts';
+import {
+  CHUNK,
+  drain,
+  type Claimed,
+  type DrainOptions,
+  type Outbox,
+  type Outcome,
+  type PushService,
+} from './delivery.ts';
 
 // Drains the push outbox: claims due pushes, hands them to the push service and reports each
 // ticket back. Run on a schedule by the service role only; anyone else changes nothing.
@@ -41,7 +49,8 @@ async function isServiceRole(request: Request, serviceKey: string): Promise<bool
 
 class DatabaseFailure extends Error {}
 
-function outboxOver(projectUrl: string, serviceKey: string): Outbox {
+/** The outbox through the project's data API, with the service key. */
+export function outboxOver(projectUrl: string, serviceKey: string): Outbox {
   async function rpc(name: string, args: Record<string, unknown>): Promise<unknown> {
     const response = await fetch(`${projectUrl}/rest/v1/rpc/${name}`, {
       method: 'POST',
@@ -73,6 +82,25 @@ function outboxOver(projectUrl: string, serviceKey: string): Outbox {
   };
 }
 
+/** The push service and the pace of a run, from the function's environment. */
+export function senderSettings(): { service: PushService; options: DrainOptions } {
+  return {
+    service: {
+      url: env('PUSH_SERVICE_URL') || HOSTED_PUSH_SERVICE,
+      accessToken: env('PUSH_ACCESS_TOKEN') || undefined,
+      timeoutMs: positive('PUSH_TIMEOUT_MS', 10000),
+    },
+    options: {
+      // One request at a time by default: the hosted push service limits how fast a project sends.
+      batch: Math.min(Math.floor(positive('PUSH_BATCH', CHUNK)), 500),
+      parallel: Math.floor(positive('PUSH_PARALLEL', 1)),
+      // Longer than a batch can take, each request being cut off at the time-out.
+      leaseSeconds: positive('PUSH_LEASE_SECONDS', 60),
+      budgetMs: positive('PUSH_SENDER_BUDGET_MS', 20000),
+    },
+  };
+}
+
 export async function handler(request: Request): Promise<Response> {
   const projectUrl = env('SUPABASE_URL');
   const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY');
@@ -82,20 +110,10 @@ export async function handler(request: Request): Promise<Response> {
   if (request.method !== 'POST' && request.method !== 'GET')
     return json({ error: 'Method not allowed' }, 405);
 
-  const service = {
-    url: env('PUSH_SERVICE_URL') || HOSTED_PUSH_SERVICE,
-    accessToken: env('PUSH_ACCESS_TOKEN') || undefined,
-    timeoutMs: positive('PUSH_TIMEOUT_MS', 10000),
-  };
+  const { service, options } = senderSettings();
   const outbox = outboxOver(projectUrl.replace(/\/+$/, ''), serviceKey);
   try {
-    const tally = await drain(outbox, service, {
-      batch: 100,
-      // Longer than a batch can take: one chunk per request, each cut off at the time-out.
-      leaseSeconds: 60,
-      budgetMs: positive('PUSH_SENDER_BUDGET_MS', 20000),
-      signal: request.signal,
-    });
+    const tally = await drain(outbox, service, { ...options, signal: request.signal });
     // Housekeeping after the sending; a run that cannot prune has still sent.
     await outbox.prune(PRUNE_PER_RUN).catch(() => 0);
     return json(tally);
