@@ -30,6 +30,8 @@ function timed(inner: Outbox): Outbox {
       const now = performance.now();
       process.send?.([outcomes.length, now - claimedAt, claimMs, now - finishing]);
     },
+    claimReceipts: (limit) => inner.claimReceipts(limit),
+    finishReceipts: (outcomes) => inner.finishReceipts(outcomes),
     prune: (limit) => inner.prune(limit),
   };
 }

@@ -24,8 +24,9 @@ export type ReceivedPush = {
 const KEEP_HOURS = 24;
 /** The most a list shows. */
 const LIST_LIMIT = 5000;
-/** At most this many messages per request, as the hosted service allows. */
+/** At most this many messages per request, and receipts per request, as the hosted service allows. */
 const MAX_MESSAGES = 100;
+const MAX_RECEIPTS = 1000;
 const MAX_BODY = 1024 * 1024;
 /** A hung request answers at last, should its caller never give up. */
 const HANG_MS = 60000;
@@ -65,6 +66,7 @@ export class PushService {
         add column if not exists repeats integer not null default 0;
       create unique index if not exists push_messages_key on local.push_messages (push_key);
       create index if not exists push_messages_to on local.push_messages ("to");
+      create index if not exists push_messages_ticket on local.push_messages (ticket);
       create index if not exists push_messages_received on local.push_messages (received_at);
       create table if not exists local.push_faults (id bigserial primary key, mode text not null);
       create table if not exists local.push_gone (token text primary key)`);
@@ -135,6 +137,21 @@ export class PushService {
     );
   }
 
+  /**
+   * The receipts of the tickets that are known, by ticket: a push to a token that reads as
+   * uninstalled now, or was refused already, did not reach its phone.
+   */
+  async receipts(tickets: string[]): Promise<Map<string, boolean>> {
+    const { rows } = await this.pool.query<{ ticket: string; delivered: boolean }>(
+      `select m.ticket::text as ticket,
+              m.status = 'ok' and not starts_with(m."to", $2)
+                and not exists (select 1 from local.push_gone x where x.token = m."to") as delivered
+         from local.push_messages m where m.ticket = any ($1::uuid[])`,
+      [tickets, GONE_PREFIX],
+    );
+    return new Map(rows.map((row) => [row.ticket, row.delivered]));
+  }
+
   async list(to?: string, limit = LIST_LIMIT): Promise<ReceivedPush[]> {
     const { rows } = await this.pool.query<ReceivedPush>(
       `select id::int as id, ticket, "to", status, message, push_key as key, repeats,
@@ -194,7 +211,7 @@ export function pushRoutes(service: PushService): Hono {
       return requestError(c, 'VALIDATION_ERROR', 'The request body is not JSON', 400);
     }
     const list = Array.isArray(body) ? body : [body];
-    const messages: { to: string; message: Record<string, unknown> }[] = [];
+    const messages: Given[] = [];
     for (const item of list) {
       if (!isObject(item)) return requestError(c, 'VALIDATION_ERROR', 'Every message must be an object', 400);
       const targets = Array.isArray(item.to) ? item.to : [item.to];
@@ -233,6 +250,29 @@ export function pushRoutes(service: PushService): Hono {
             },
       ),
     });
+  });
+
+  app.post('/getReceipts', async (c) => {
+    const body: unknown = await c.req.json().catch(() => null);
+    const ids = isObject(body) ? body.ids : null;
+    if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) {
+      return requestError(c, 'VALIDATION_ERROR', '"ids" must be a list of ticket ids', 400);
+    }
+    if (ids.length > MAX_RECEIPTS) {
+      return requestError(c, 'VALIDATION_ERROR', `At most ${MAX_RECEIPTS} receipts per request`, 400);
+    }
+    const known = await service.receipts((ids as string[]).filter((id) => UUID.test(id)));
+    const data: Record<string, unknown> = {};
+    for (const [ticket, delivered] of known) {
+      data[ticket] = delivered
+        ? { status: 'ok' }
+        : {
+            status: 'error',
+            message: 'The device cannot receive push notifications anymore',
+            details: { error: 'DeviceNotRegistered' },
+          };
+    }
+    return c.json({ data });
   });
 
   app.get('/messages.json', async (c) => c.json(await service.list(c.req.query('to') || undefined)));

@@ -677,5 +677,15 @@ describe('the sender', () => {
       assert.equal(outcome(answer), 'INVALID_PUSH_RESULTS', JSON.stringify(results));
       assert.equal(answer.error!.code, '22023');
     }
+    for (const results of [
+      null,
+      [{ id: 1, status: 'sent' }],
+      [{ id: -1, status: 'ok' }],
+      [{ id: 1, status: 'ok', ticket: 'x'.repeat(201) }],
+    ]) {
+      const name = results?.[0] && 'ticket' in results[0] ? 'finish_push_batch' : 'finish_push_receipts';
+      const answer = await fx.call({ client: fx.service }, name, { p_results: results });
+      assert.equal(outcome(answer), 'INVALID_PUSH_RESULTS', `${name} ${JSON.stringify(results)}`);
+    }
   });
 });

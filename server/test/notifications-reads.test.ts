@@ -248,11 +248,17 @@ describe('what no client reaches', () => {
         'permission denied for function finish_push_batch',
         label,
       );
-      assert.equal(
-        outcome(await fx.prune(10, who)),
-        'permission denied for function prune_push_outbox',
-        label,
-      );
+      for (const [name, args] of [
+        ['prune_push_outbox', { p_limit: 10 }],
+        ['claim_push_receipts', { p_limit: 10 }],
+        ['finish_push_receipts', { p_results: [{ id: queued[0]!.id, status: 'unregistered' }] }],
+      ] as const) {
+        assert.equal(
+          outcome(await fx.call(who, name, args)),
+          `permission denied for function ${name}`,
+          label,
+        );
+      }
       const inner = await who.client.rpc('queue_pushes');
       assert.equal(inner.error?.code, 'PGRST202', label);
     }

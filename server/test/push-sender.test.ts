@@ -246,6 +246,87 @@ describe('when the push service fails', () => {
   });
 });
 
+describe('receipts', () => {
+  /** Makes every receipt waiting to be asked for due now. */
+  const receiptsDue = () =>
+    fx.sql(
+      "update private.push_outbox set receipt_due_at = now() - interval '1 second' where receipt_due_at is not null",
+    );
+  const waiting = async (installation: string) =>
+    (
+      await fx.sql(
+        `select ticket is not null as ticketed, extract(epoch from receipt_due_at - now())::float8 as wait
+           from private.push_outbox where installation_id = $1 order by id`,
+        [installation],
+      )
+    ).rows as { ticketed: boolean; wait: number | null }[];
+
+  test('a phone uninstalled after its push was taken is dropped on the receipt, and only that one', async () => {
+    const [me, peer] = await fx.players(2, 'makbuz');
+    const gone = await fx.device(me, false);
+    const kept = await fx.device(me, false);
+    await fx.ok(fx.send(peer, me));
+    assert.deepEqual(await fx.run(), tally(2));
+    // Asked for a quarter of an hour later, not at once.
+    const [row] = await waiting(gone.installation);
+    assert.equal(row!.ticketed, true);
+    assert.ok(row!.wait! > 14 * 60 && row!.wait! <= 15 * 60, `asked for in ${row!.wait} s`);
+    assert.deepEqual(await fx.run(), tally(0));
+
+    await fx.gone(gone.token);
+    await receiptsDue();
+    assert.deepEqual(await fx.run(), tally(0, 0, 1));
+    assert.equal((await fx.installation(gone.installation))!.removed, true);
+    assert.equal((await fx.installation(kept.installation))!.removed, false);
+    for (const phone of [gone, kept]) {
+      assert.deepEqual(
+        (await waiting(phone.installation)).map((r) => r.wait),
+        [null],
+        'each receipt asked for once',
+      );
+    }
+    await fx.ok(fx.call(peer, 'set_player_follow', { p_player: me.id, p_follow: true }));
+    assert.deepEqual(await fx.run(), tally(1));
+    assert.equal((await fx.received(gone.token)).length, 1, 'nothing more to the dropped phone');
+  });
+
+  test('a receipt not there yet is asked for again; a late one for a replaced token drops nothing', async () => {
+    const [me, peer] = await fx.players(2, 'gec');
+    const phone = await fx.device(me, false);
+    await fx.ok(fx.send(peer, me));
+    assert.deepEqual(await fx.run(), tally(1));
+
+    // The service has no receipt for the ticket yet.
+    const held = await fx.sql('select ticket from private.push_outbox where installation_id = $1', [
+      phone.installation,
+    ]);
+    await fx.sql('update private.push_outbox set ticket = $2 where installation_id = $1', [
+      phone.installation,
+      randomUUID(),
+    ]);
+    await receiptsDue();
+    assert.deepEqual(await fx.run(), tally(0));
+    const [again] = await waiting(phone.installation);
+    assert.ok(again!.wait! > 14 * 60, `asked for again in ${again!.wait} s`);
+
+    // The phone got a new token meanwhile; the receipt of the old one says it is gone.
+    await fx.sql('update private.push_outbox set ticket = $2 where installation_id = $1', [
+      phone.installation,
+      held.rows[0].ticket,
+    ]);
+    const renewed = `ExponentPushToken[${randomUUID()}]`;
+    await fx.ok(fx.registerV3(me, phone.installation, renewed, false, phone.key));
+    await fx.gone(phone.token);
+    await receiptsDue();
+    assert.deepEqual(await fx.run(), tally(0, 0, 1), 'the service said so');
+    assert.equal((await fx.installation(phone.installation))!.token, renewed, 'but the phone stays');
+    assert.deepEqual(
+      (await waiting(phone.installation)).map((r) => r.wait),
+      [null],
+    );
+  });
+});
+
 describe('senders side by side and senders that die', () => {
   test('senders running at once never hand one push over twice', async () => {
     const [me, peer] = await fx.players(2, 'paralel');

@@ -13,13 +13,31 @@ export type Claimed = {
   payload: Record<string, unknown>;
 };
 
-/** What `finish_push_batch` takes for one row. */
-export type Outcome = { id: number; lease: string; status: 'ok' | 'error' | 'unregistered'; detail?: string };
+/** What `finish_push_batch` takes for one row; an accepted push brings the service's ticket. */
+export type Outcome = {
+  id: number;
+  lease: string;
+  status: 'ok' | 'error' | 'unregistered';
+  detail?: string;
+  ticket?: string;
+};
+
+/** A ticket whose receipt is due, as `claim_push_receipts` hands it out. */
+export type DueReceipt = { id: number; ticket: string };
+
+/** What `finish_push_receipts` takes for one ticket. */
+export type ReceiptOutcome = {
+  id: number;
+  status: 'ok' | 'error' | 'unregistered' | 'pending';
+  detail?: string;
+};
 
 export type Tally = { sent: number; failed: number; unregistered: number };
 
 export type PushService = {
   url: string;
+  /** Where receipts are asked for; none are when empty. */
+  receiptsUrl: string;
   /** Sent as a bearer token when the push project requires one. */
   accessToken?: string;
   /** A request that takes longer fails its whole chunk. */
@@ -28,6 +46,8 @@ export type PushService = {
 
 /** The push service takes at most this many messages per request. */
 export const CHUNK = 100;
+/** And gives at most this many receipts per request. */
+export const RECEIPTS = 1000;
 
 type Ticket = { status?: unknown; id?: unknown; message?: unknown; details?: { error?: unknown } };
 
@@ -56,12 +76,22 @@ function outcomeOf(row: Claimed, ticket: Ticket | undefined): Outcome {
   const base = { id: row.id, lease: row.lease };
   if (!ticket || typeof ticket !== 'object')
     return { ...base, status: 'error', detail: 'no ticket for this message' };
-  if (ticket.status === 'ok') return { ...base, status: 'ok' };
-  const code = typeof ticket.details?.error === 'string' ? ticket.details.error : '';
-  const message = typeof ticket.message === 'string' ? ticket.message : '';
-  const detail = clip([code, message].filter(Boolean).join(': ') || 'push refused');
+  if (ticket.status === 'ok') {
+    const id =
+      typeof ticket.id === 'string' && ticket.id.length > 0 && ticket.id.length <= 200
+        ? ticket.id
+        : undefined;
+    return id ? { ...base, status: 'ok', ticket: id } : { ...base, status: 'ok' };
+  }
+  const { code, detail } = refusal(ticket, 'push refused');
   // Only a token the service no longer knows is dropped; anything else may pass on a retry.
   return { ...base, status: code === 'DeviceNotRegistered' ? 'unregistered' : 'error', detail };
+}
+
+function refusal(ticket: Ticket, fallback: string): { code: string; detail: string } {
+  const code = typeof ticket.details?.error === 'string' ? ticket.details.error : '';
+  const message = typeof ticket.message === 'string' ? ticket.message : '';
+  return { code, detail: clip([code, message].filter(Boolean).join(': ') || fallback) };
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -115,6 +145,8 @@ export async function sendChunk(service: PushService, rows: Claimed[]): Promise<
 export type Outbox = {
   claim(limit: number, leaseSeconds: number): Promise<Claimed[]>;
   finish(outcomes: Outcome[]): Promise<void>;
+  claimReceipts(limit: number): Promise<DueReceipt[]>;
+  finishReceipts(outcomes: ReceiptOutcome[]): Promise<void>;
   /** Forgets finished pushes old enough to go; answers how many went. */
   prune(limit: number): Promise<number>;
 };
@@ -162,4 +194,42 @@ export async function drain(outbox: Outbox, service: PushService, options: Drain
     }
   }
   return tally;
+}
+
+/**
+ * Asks for the receipts that are due, one request's worth, and reports them; answers how many
+ * said the phone takes no more pushes. A failed request reports nothing: the tickets are asked
+ * for again once their hold ends.
+ */
+export async function checkReceipts(outbox: Outbox, service: PushService): Promise<number> {
+  if (!service.receiptsUrl) return 0;
+  const due = await outbox.claimReceipts(RECEIPTS);
+  if (due.length === 0) return 0;
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  if (service.accessToken) headers.Authorization = `Bearer ${service.accessToken}`;
+  let receipts: unknown;
+  try {
+    const response = await fetch(service.receiptsUrl, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ ids: due.map((row) => row.ticket) }),
+      signal: AbortSignal.timeout(service.timeoutMs),
+    });
+    if (!response.ok) return 0;
+    receipts = ((await response.json()) as { data?: unknown } | null)?.data;
+  } catch {
+    return 0;
+  }
+  if (!isObject(receipts)) return 0;
+  const answered = receipts;
+  const outcomes = due.map((row): ReceiptOutcome => {
+    const receipt = Object.hasOwn(answered, row.ticket) ? answered[row.ticket] : undefined;
+    // Not there yet: the service has no receipt for it so far.
+    if (!isObject(receipt)) return { id: row.id, status: 'pending' };
+    if (receipt.status === 'ok') return { id: row.id, status: 'ok' };
+    const { code, detail } = refusal(receipt as Ticket, 'push not delivered');
+    return { id: row.id, status: code === 'DeviceNotRegistered' ? 'unregistered' : 'error', detail };
+  });
+  await outbox.finishReceipts(outcomes);
+  return outcomes.filter((outcome) => outcome.status === 'unregistered').length;
 }

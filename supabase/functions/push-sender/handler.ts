@@ -1,8 +1,10 @@
 import { env } from '../_shared/env.ts';
 import {
   CHUNK,
+  checkReceipts,
   drain,
   type Claimed,
+  type DueReceipt,
   type DrainOptions,
   type Outbox,
   type Outcome,
@@ -76,6 +78,14 @@ export function outboxOver(projectUrl: string, serviceKey: string): Outbox {
     async finish(outcomes: Outcome[]) {
       await rpc('finish_push_batch', { p_results: outcomes });
     },
+    async claimReceipts(limit) {
+      const batch = await rpc('claim_push_receipts', { p_limit: limit });
+      if (!Array.isArray(batch)) throw new DatabaseFailure('claim_push_receipts answered no list');
+      return batch as DueReceipt[];
+    },
+    async finishReceipts(outcomes) {
+      await rpc('finish_push_receipts', { p_results: outcomes });
+    },
     async prune(limit) {
       return Number(await rpc('prune_push_outbox', { p_limit: limit })) || 0;
     },
@@ -84,9 +94,13 @@ export function outboxOver(projectUrl: string, serviceKey: string): Outbox {
 
 /** The push service and the pace of a run, from the function's environment. */
 export function senderSettings(): { service: PushService; options: DrainOptions } {
+  const url = env('PUSH_SERVICE_URL') || HOSTED_PUSH_SERVICE;
   return {
     service: {
-      url: env('PUSH_SERVICE_URL') || HOSTED_PUSH_SERVICE,
+      url,
+      receiptsUrl:
+        env('PUSH_RECEIPTS_URL') ||
+        (url.endsWith('/send') ? `${url.slice(0, -'/send'.length)}/getReceipts` : ''),
       accessToken: env('PUSH_ACCESS_TOKEN') || undefined,
       timeoutMs: positive('PUSH_TIMEOUT_MS', 10000),
     },
@@ -114,7 +128,8 @@ export async function handler(request: Request): Promise<Response> {
   const outbox = outboxOver(projectUrl.replace(/\/+$/, ''), serviceKey);
   try {
     const tally = await drain(outbox, service, { ...options, signal: request.signal });
-    // Housekeeping after the sending; a run that cannot prune has still sent.
+    // After the sending: receipts, then housekeeping. A run that cannot do them has still sent.
+    tally.unregistered += await checkReceipts(outbox, service).catch(() => 0);
     await outbox.prune(PRUNE_PER_RUN).catch(() => 0);
     return json(tally);
   } catch (failure) {
