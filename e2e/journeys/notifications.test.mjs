@@ -110,5 +110,24 @@ describe('notifications in the browser, two players side by side', () => {
       .getByTestId('chat-message')
       .filter({ hasText: 'Selam, bu akşam 21:00 uyar mı?' })
       .waitFor(LIVE);
+
+    // B finds A and follows; A, back on the feed, sees the banner go after a while and the bell
+    // keep the count.
+    await backToTabs(pageA);
+    await pageA.getByRole('tab', { name: /^Ana Sayfa/ }).click();
+    await backToTabs(pageB);
+    await pageB.getByRole('tab', { name: /^Oyuncu ara/ }).click();
+    await pageB.getByLabel('Kullanıcı adı veya isim · en az 2 karakter').fill(a.username.slice(0, 10));
+    await button(pageB, `${a.name}, @${a.username}, profilini aç`).click(LIVE);
+    await button(pageB, 'Takip et').click(LIVE);
+    await button(pageB, 'Takibi bırak').waitFor(LIVE);
+    await banner(pageA).getByText(`${b.name} seni takip etmeye başladı.`).waitFor(LIVE);
+    await banner(pageA).waitFor({ state: 'hidden', timeout: 10000 });
+    const counted = pageA
+      .getByRole('button', { name: 'Bildirimler · 1 okunmamış', exact: true })
+      .filter({ visible: true })
+      .first();
+    await counted.waitFor(LIVE);
+    await snapshot(pageA, 'notification-bell');
   });
 });
