@@ -34,3 +34,15 @@ jest.mock(
   '@/platform/backgroundTasks',
   () => require('@/platform/__tests__/pushFakes').backgroundTasksModule,
 );
+
+// Timers that libraries leave running (the realtime heartbeat, a disconnect's time-out) must
+// not keep a test worker alive once its tests are done; while tests run they fire as usual.
+for (const name of ['setTimeout', 'setInterval'] as const) {
+  const real = globalThis[name] as (...args: unknown[]) => { unref?: () => void };
+  const unreferenced = (...args: unknown[]) => {
+    const timer = real(...args);
+    timer?.unref?.();
+    return timer;
+  };
+  (globalThis as Record<string, unknown>)[name] = Object.assign(unreferenced, real);
+}

@@ -143,6 +143,8 @@ export class NotificationsStore {
   private readonly seen = new Set<string>();
   private readonly marks = new Map<string, string>();
   private pushing = false;
+  /** A new token came while another push operation ran: it registers once that one is done. */
+  private tokenWaiting = false;
   private lastToken: string | null = null;
   private readonly handledTaps = new Set<string>();
   private readonly handlingTaps = new Set<string>();
@@ -199,7 +201,8 @@ export class NotificationsStore {
         tokenChanged: (token) => {
           if (token === this.lastToken) return;
           this.lastToken = token;
-          void this.register(false, true);
+          if (this.pushing) this.tokenWaiting = true;
+          else void this.register(false, true);
         },
       }),
     );
@@ -331,6 +334,7 @@ export class NotificationsStore {
     } finally {
       this.pushing = false;
       this.publish({ busy: false });
+      this.registerWaitingToken();
     }
   };
 
@@ -353,7 +357,15 @@ export class NotificationsStore {
     } finally {
       this.pushing = false;
       if (ask) this.publish({ busy: false });
+      this.registerWaitingToken();
     }
+  }
+
+  /** Otherwise the backend would keep the old token until the next day's registration. */
+  private registerWaitingToken(): void {
+    if (!this.tokenWaiting || !this.alive) return;
+    this.tokenWaiting = false;
+    void this.register(false, true);
   }
 
   private notificationChanged(change: NotificationChange): void {

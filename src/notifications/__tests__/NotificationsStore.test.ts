@@ -526,6 +526,26 @@ describe('NotificationsStore', () => {
       expect(register.mock.calls).toEqual([[{ ask: false, profileId: ME, force: true }]]);
     });
 
+    it('registers a token that came during another push operation once that one is done', async () => {
+      const gate = deferred<string>();
+      const register = jest.fn(async (_options: { ask: boolean; profileId: string; force: boolean }) => 'ok');
+      const { store, pushEvents, start } = harness({ register });
+      await start();
+      register.mockClear();
+      register.mockImplementationOnce(() => gate.promise);
+      const enabling = store.enablePush();
+      pushEvents.events?.tokenChanged('token-2');
+      await flush();
+      expect(register.mock.calls).toEqual([[{ ask: true, profileId: ME, force: false }]]);
+      gate.resolve('ok');
+      await enabling;
+      await flush();
+      expect(register.mock.calls).toEqual([
+        [{ ask: true, profileId: ME, force: false }],
+        [{ ask: false, profileId: ME, force: true }],
+      ]);
+    });
+
     it.each<[string, Record<string, unknown>, string[], boolean]>([
       ['with a notification id', { notificationId: 'n1' }, ['n1'], true],
       ['without one', {}, [], true],
