@@ -305,6 +305,23 @@ describe('unregistering and removal', () => {
       assert.equal((await fx.installation(installation))!.removed, true);
     }
   });
+
+  test('a registration that reaches the database after the removal of its key binds nothing', async () => {
+    const [player, actor] = await fx.players(2, 'gecikme');
+    const installation = randomUUID();
+    const [spent, fresh] = [randomUUID(), randomUUID()];
+    const first = token();
+    await fx.ok(fx.registerV3(player, installation, first, true, spent));
+    // Sign-out's removal goes through; the day's registration under the same key comes after it.
+    assert.ok(ok(await fx.remove(installation, spent)));
+    assert.equal(outcome(await fx.registerV3(player, installation, first, true, spent)), 'ok');
+    assert.equal((await fx.installation(installation))!.removed, true);
+    await fx.ok(fx.send(actor, player));
+    assert.deepEqual(await fx.pending(installation), []);
+    // Signed in again, the phone makes a new key and is bound once more.
+    await fx.ok(fx.registerV3(player, installation, first, true, fresh));
+    assert.equal((await fx.installation(installation))!.removed, false);
+  });
 });
 
 describe('what each event queues', () => {

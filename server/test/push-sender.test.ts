@@ -325,6 +325,25 @@ describe('receipts', () => {
       [null],
     );
   });
+
+  test('a refusal receipt older than the phone’s latest registration drops nothing', async () => {
+    const [me, peer] = await fx.players(2, 'yeniden');
+    const phone = await fx.device(me, false);
+    await fx.ok(fx.send(peer, me));
+    assert.deepEqual(await fx.run(), tally(1));
+    // Push turned off and on again: the same token, registered after the push went out.
+    await fx.sql(
+      "update private.push_outbox set sent_at = sent_at - interval '1 minute' where installation_id = $1",
+      [phone.installation],
+    );
+    await fx.ok(fx.registerV3(me, phone.installation, phone.token, false, phone.key));
+    await fx.gone(phone.token);
+    await fx.sql(
+      "update private.push_outbox set receipt_due_at = now() - interval '1 second' where receipt_due_at is not null",
+    );
+    assert.deepEqual(await fx.run(), tally(0, 0, 1));
+    assert.equal((await fx.installation(phone.installation))!.removed, false);
+  });
 });
 
 describe('senders side by side and senders that die', () => {

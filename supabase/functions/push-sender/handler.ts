@@ -17,6 +17,8 @@ import {
 const HOSTED_PUSH_SERVICE = 'https://exp.host/--/api/v2/push/send';
 const DATABASE_TIMEOUT_MS = 15000;
 const PRUNE_PER_RUN = 1000;
+/** Time left for reporting a batch, within its lease. */
+const REPORT_SECONDS = DATABASE_TIMEOUT_MS / 1000;
 
 const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -95,6 +97,14 @@ export function outboxOver(projectUrl: string, serviceKey: string): Outbox {
 /** The push service and the pace of a run, from the function's environment. */
 export function senderSettings(): { service: PushService; options: DrainOptions } {
   const url = env('PUSH_SERVICE_URL') || HOSTED_PUSH_SERVICE;
+  const timeoutMs = positive('PUSH_TIMEOUT_MS', 10000);
+  // One request at a time by default: the hosted push service limits how fast a project sends.
+  const batch = Math.min(Math.floor(positive('PUSH_BATCH', CHUNK)), 500);
+  const parallel = Math.floor(positive('PUSH_PARALLEL', 1));
+  // Unless set, longer than a batch can take: its requests, each cut off at the time-out, and
+  // the report after them.
+  const slowest = Math.ceil(Math.ceil(batch / CHUNK) / parallel) * (timeoutMs / 1000) + REPORT_SECONDS;
+  const leaseSeconds = positive('PUSH_LEASE_SECONDS', Math.max(60, Math.ceil(slowest)));
   return {
     service: {
       url,
@@ -102,16 +112,9 @@ export function senderSettings(): { service: PushService; options: DrainOptions 
         env('PUSH_RECEIPTS_URL') ||
         (url.endsWith('/send') ? `${url.slice(0, -'/send'.length)}/getReceipts` : ''),
       accessToken: env('PUSH_ACCESS_TOKEN') || undefined,
-      timeoutMs: positive('PUSH_TIMEOUT_MS', 10000),
+      timeoutMs,
     },
-    options: {
-      // One request at a time by default: the hosted push service limits how fast a project sends.
-      batch: Math.min(Math.floor(positive('PUSH_BATCH', CHUNK)), 500),
-      parallel: Math.floor(positive('PUSH_PARALLEL', 1)),
-      // Longer than a batch can take, each request being cut off at the time-out.
-      leaseSeconds: positive('PUSH_LEASE_SECONDS', 60),
-      budgetMs: positive('PUSH_SENDER_BUDGET_MS', 20000),
-    },
+    options: { batch, parallel, leaseSeconds, budgetMs: positive('PUSH_SENDER_BUDGET_MS', 20000) },
   };
 }
 
