@@ -244,9 +244,12 @@ describe('unregistering and removal', () => {
     const stale = await fx.remove(installation, oldKey);
     const wrong = await fx.remove(installation, randomUUID());
     const unknown = await fx.remove(randomUUID(), newKey);
+    // A corrupted store's key is one more miss, not a refusal the queue would retry for ever.
+    const malformed = await fx.remove(installation, '-'.repeat(36));
+    const noInstallation = await fx.remove('kurulum', newKey);
     for (const answer of [stale, wrong, unknown]) assert.ok(ok(answer), JSON.stringify(answer));
     // Every miss answers alike, so the answer tells nothing.
-    assert.deepEqual([wrong, unknown], [stale, stale]);
+    assert.deepEqual([wrong, unknown, malformed, noInstallation], [stale, stale, stale, stale]);
     assert.deepEqual(await fx.installation(installation), {
       player_id: second.id,
       token: secondToken,

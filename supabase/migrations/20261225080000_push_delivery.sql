@@ -118,34 +118,39 @@ end
 $$;
 
 -- As before, and the offered key is revoked for the installation. Without a session: the cleanup
--- key alone ends the binding it was made for, never a newer one under another key. Every other case (a wrong key, a binding already gone, no such
--- installation) answers the same, normally, so a queued removal is not retried for ever and the
--- answer tells nothing.
-create or replace function public.remove_push_installation(p_installation uuid, p_cleanup_key uuid) returns void
+-- key alone ends the binding it was made for, never a newer one under another key. Every other
+-- case (a wrong key, a binding already gone, no such installation, values that are no UUIDs)
+-- answers the same, normally, so a queued removal is not retried for ever and the answer tells
+-- nothing. Takes text, so that a malformed value is one more such case rather than a refusal.
+drop function public.remove_push_installation(uuid, uuid);
+create function public.remove_push_installation(p_installation text, p_cleanup_key text) returns void
 language plpgsql
 security definer
 set search_path = ''
 as $$
 declare
-  offered bytea := private.cleanup_key_hash(coalesce(p_installation, '00000000-0000-0000-0000-000000000000'),
-    coalesce(p_cleanup_key, '00000000-0000-0000-0000-000000000000'));
+  shape constant text := '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+  installation uuid;
+  offered bytea;
   stored bytea;
 begin
-  if p_installation is null or p_cleanup_key is null then
+  if coalesce(p_installation, '') !~ shape or coalesce(p_cleanup_key, '') !~ shape then
     return;
   end if;
+  installation := p_installation::uuid;
+  offered := private.cleanup_key_hash(installation, p_cleanup_key::uuid);
   select case when i.removed_at is null then i.cleanup_key_hash end into stored
     from private.push_installations i
-   where i.installation_id = p_installation
+   where i.installation_id = installation
    for update;
   if not found then
     return;
   end if;
   if private.same_digest(stored, offered) then
-    perform private.drop_push_installation(p_installation, 'removed');
+    perform private.drop_push_installation(installation, 'removed');
   end if;
   -- The key is spent whichever binding it was for: a registration under it arriving late binds nothing.
-  update private.push_installations i set revoked_key_hash = offered where i.installation_id = p_installation;
+  update private.push_installations i set revoked_key_hash = offered where i.installation_id = installation;
 end
 $$;
 
@@ -431,7 +436,7 @@ $$;
 
 revoke all on function
   private.register_push(uuid, text, boolean, uuid, boolean),
-  public.remove_push_installation(uuid, uuid),
+  public.remove_push_installation(text, text),
   private.push_token_current(uuid, bytea, timestamptz),
   public.claim_push_batch(integer, integer), public.finish_push_batch(jsonb),
   public.claim_push_receipts(integer), public.finish_push_receipts(jsonb), public.prune_push_outbox(integer)
@@ -441,4 +446,4 @@ grant execute on function
   public.claim_push_receipts(integer), public.finish_push_receipts(jsonb), public.prune_push_outbox(integer)
   to service_role;
 -- The app sends queued removals without a session, with the publishable key alone.
-grant execute on function public.remove_push_installation(uuid, uuid) to anon, authenticated, service_role;
+grant execute on function public.remove_push_installation(text, text) to anon, authenticated, service_role;
