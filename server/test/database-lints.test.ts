@@ -64,7 +64,7 @@ const ANONYMOUS_CALLS = [
   'public.player_replay_summary(uuid)',
   'public.rate_teammate(uuid, boolean)',
   // The app's queued push removals carry the cleanup key alone, after sign-out.
-  'public.remove_push_installation(uuid, uuid)',
+  'public.remove_push_installation(text, text)',
   'public.respond_match(uuid, boolean)',
   'public.save_instant_post_once(uuid, text, text, text, text[], text[], text, text, jsonb)',
   'public.save_post_v3(uuid, text, text, text, text[], text[], text, text, jsonb)',
