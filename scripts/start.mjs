@@ -75,6 +75,7 @@ async function main() {
   if (backend) {
     console.log(`Sunucu:       ${backend.url}`);
     console.log(`Posta kutusu: ${backend.url}/mail`);
+    console.log(`Bildirimler:  ${backend.url}/push`);
     console.log(`Anahtarlar:   ${backend.keysFile}`);
   }
   if (demo) {

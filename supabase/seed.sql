@@ -371,3 +371,14 @@ where n.kind = 'message' and n.read_at is null and (
       and x.seq <= t.last_read_seq
   )
 );
+
+-- Phone push --------------------------------------------------------------------------------
+-- Ela's phone is registered (with background delivery receipts) after the notifications above,
+-- so nothing old is pushed; what happens to her from now on shows on the local push page.
+insert into private.push_installations
+  (installation_id, player_id, token, token_digest, background_receipts, cleanup_key_hash, registered_at)
+values
+  ('e0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000003',
+   'ExponentPushToken[demo-ela-telefonu]', extensions.digest('ExponentPushToken[demo-ela-telefonu]', 'sha256'),
+   true, private.cleanup_key_hash('e0000000-0000-4000-8000-000000000003', 'e1000000-0000-4000-8000-000000000003'),
+   now() - interval '2 days');

@@ -95,3 +95,26 @@ test('each demo player lists their follows, requests, matches and invitations, t
     { recipient_id: PLAYERS.ela, n: 1 },
   ]);
 });
+
+test('Ela’s phone is registered: nothing old is queued for it, a new message is', async () => {
+  const queued = async () =>
+    (
+      await backend.context.adminPool.query<{ purpose: string; body: string | null }>(
+        `select o.purpose, o.payload ->> 'body' as body from private.push_outbox o
+          where o.recipient_id = $1 order by o.id`,
+        [PLAYERS.ela],
+      )
+    ).rows;
+  assert.deepEqual(await queued(), []);
+  const kurt = await as(PLAYERS.kurt);
+  const { error } = await kurt.rpc('send_message', {
+    p_conversation: 'c0000000-0000-4000-8000-000000000001',
+    p_body: 'Bu akşam var mısın?',
+    p_nonce: crypto.randomUUID(),
+  });
+  assert.equal(error, null);
+  assert.deepEqual(await queued(), [
+    { purpose: 'alert', body: 'Bu akşam var mısın?' },
+    { purpose: 'wakeup', body: null },
+  ]);
+});
