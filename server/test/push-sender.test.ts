@@ -338,9 +338,7 @@ describe('receipts', () => {
     );
     await fx.ok(fx.registerV3(me, phone.installation, phone.token, false, phone.key));
     await fx.gone(phone.token);
-    await fx.sql(
-      "update private.push_outbox set receipt_due_at = now() - interval '1 second' where receipt_due_at is not null",
-    );
+    await receiptsDue();
     assert.deepEqual(await fx.run(), tally(0, 0, 1));
     assert.equal((await fx.installation(phone.installation))!.removed, false);
   });
